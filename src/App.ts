@@ -1,0 +1,34 @@
+import type { Platform, PushMessage } from './platform/types'
+
+const NEW_ORDER = '你有新的订单'
+
+/** The application object: turns push messages into notices and routes a tapped notice. */
+export class App {
+  constructor(private platform: Platform) {}
+
+  onLaunch() {
+    this.platform.push.onMessage((msg) => this.onPushMessage(msg))
+    this.platform.push.onClick(() => this.onNoticeTap())
+  }
+
+  onShow() {}
+  onHide() {}
+
+  onPushMessage(msg: PushMessage) {
+    const payload = msg?.payload ?? {}
+    const title = String(payload.title ?? '')
+    const body = typeof payload.content === 'object' && payload.content ? payload.content.content : undefined
+    this.platform.push.createNotice({ title, content: String(body ?? ''), sound: 'none', payload })
+    if (title !== NEW_ORDER) return
+    const sound = this.platform.storage.get('audios')
+    if (typeof sound !== 'string' || !sound) return
+    this.platform.playAudio(sound).catch((err) => console.warn('new-order sound failed', err))
+  }
+
+  onNoticeTap() {
+    const user = this.platform.storage.get('userInfo')
+    const merchant = user && typeof user === 'object' && Number(user.is_agent || 0) !== 0
+    if (merchant) this.platform.nav.navigateTo('pages/merchant/get-orders')
+    else this.platform.nav.switchTab('pages/user/message/message')
+  }
+}

@@ -1,0 +1,83 @@
+import { app } from './context'
+import type { ApiResponse } from './request'
+
+export type Hook = (items: any[]) => void
+export type PageAnswer<T = any> = ApiResponse & { dataList: T[] }
+/** null: the request ended without an answer, or its answer came after a reset and was dropped */
+export type PageResult<T = any> = PageAnswer<T> | 'noData' | null
+
+function follow(body: any, path: string[]): any {
+  return path.reduce((v, key) => (v == null ? undefined : v[key]), body)
+}
+
+/** Loads a server list a page at a time. */
+export class AutoPage<T = any> {
+  cureentPage = 1
+  dataTolNum = 0
+  dataList: T[] = []
+  otherArg: Record<string, unknown>
+  resOperating: Hook | null
+
+  // Answers are appended strictly in the order their pages were asked for, and an answer asked for
+  // before a reset is dropped, so overlapping loads can't shuffle or resurrect a list.
+  private generation = 0
+  private tail: Promise<void> = Promise.resolve()
+
+  constructor(
+    public url: string,
+    public limit = 20,
+    otherArg: Record<string, unknown> = {},
+    resOperating: Hook | null = null,
+    public useData: string[] = ['data', 'list'],
+    public useTolNum: string[] = ['data', 'total'],
+  ) {
+    this.otherArg = { ...otherArg }
+    this.resOperating = resOperating
+  }
+
+  async pagination(extra: Record<string, unknown> = {}, hook: Hook | null = null, showLoading = true, quiet = false): Promise<PageResult<T>> {
+    if (hook) this.resOperating = hook
+    Object.assign(this.otherArg, extra)
+    const generation = this.generation
+    const before = this.tail
+    let done!: () => void
+    this.tail = new Promise<void>((r) => (done = r))
+    try {
+      const { listRequest, platform } = app()
+      const res = await listRequest.Request(this.url, { page: this.cureentPage, limit: this.limit, ...this.otherArg }, showLoading, true)
+      platform.nav.stopPullDownRefresh()
+      await before
+      if (!res || generation !== this.generation) return null
+      if (res.code != 200) {
+        if (!quiet) platform.ui.showToast({ title: '暂未查到相关信息~', icon: 'none', duration: 2000 })
+        return 'noData'
+      }
+      const found = follow(res, this.useData)
+      const items: T[] = Array.isArray(found) ? found : []
+      this.resOperating?.(items)
+      this.dataList.push(...items)
+      const total = Number(follow(res, this.useTolNum))
+      this.dataTolNum = Number.isFinite(total) ? total : 0
+      return Object.assign(res, { dataList: this.dataList })
+    } finally {
+      done()
+    }
+  }
+
+  async zloadMore(quiet = false): Promise<PageResult<T> | 'noMore'> {
+    if (this.cureentPage * this.limit < this.dataTolNum) {
+      this.cureentPage += 1
+      return this.pagination()
+    }
+    if (!quiet) app().platform.ui.showToast({ title: '没有更多了~', icon: 'none' })
+    return 'noMore'
+  }
+
+  async resetData(reload = true, showLoading = true, quiet = false): Promise<PageResult<T> | undefined> {
+    this.cureentPage = 1
+    this.dataTolNum = 0
+    this.dataList = []
+    this.generation += 1
+    if (reload) return this.pagination({}, null, showLoading, quiet)
+  }
+}

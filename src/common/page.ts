@@ -1,0 +1,18 @@
+import type { PageParams } from './page-params'
+
+/** The handlers a page unit may have; the stack calls those that exist. */
+export interface PageHandlers {
+  onLoad?(params: PageParams): unknown
+  onShow?(): unknown
+  onHide?(): unknown
+  onUnload?(): unknown
+  onPullDownRefresh?(): unknown
+  onReachBottom?(): unknown
+}
+
+/** Base of every page unit: its place on the stack. A page of its own adds `state` and its handlers. */
+export class Page {
+  route: { path: string; params: PageParams } = { path: '', params: {} }
+}
+
+export type PageUnitClass = new () => Page

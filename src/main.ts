@@ -1,0 +1,21 @@
+import { createApp } from 'vue'
+import './styles.css'
+import { App } from './App'
+import { buildConfig } from './common/config'
+import { createServices } from './common/services'
+import { ENTRY_PAGE, NOT_FOUND, PAGES, TABS } from './pages'
+import { BrowserPlatform } from './platform/browser'
+import { BrowserPageStack } from './platform/page-stack'
+import PhoneShell from './platform/PhoneShell.vue'
+
+const config = buildConfig()
+const stack = new BrowserPageStack(PAGES, TABS, NOT_FOUND)
+const platform = new BrowserPlatform(stack, `${config.api_base_url}push/stream`)
+createServices(platform, config)
+
+const application = new App(platform)
+application.onLaunch()
+document.addEventListener('visibilitychange', () => (document.hidden ? application.onHide() : application.onShow()))
+
+createApp(PhoneShell, { stack, platform }).mount('#app')
+void stack.start(ENTRY_PAGE).then(() => document.getElementById('splash')?.remove())

@@ -1,0 +1,292 @@
+// The real platform in a browser.
+import { reactive } from 'vue'
+import type {
+  DownloadRequest, DownloadResponse, HttpRequest, HttpResponse, ModalOptions, NoticeOptions, PickedFile, Platform,
+  PushMessage, Storage, SystemInfo, ToastOptions, Ui, UploadRequest, UploadResponse,
+} from './types'
+import type { BrowserPageStack } from './page-stack'
+import { getGcj02Location } from './location'
+import { APP_VERSION, APP_VERSION_CODE } from '../common/config'
+import { PushClient } from './push-client'
+
+const DEFAULT_TIMEOUT = 60000
+
+export class BrowserStorage implements Storage {
+  constructor(private onChange: (key: string) => void = () => {}) {}
+  get(key: string) {
+    const raw = localStorage.getItem(key)
+    if (raw === null) return ''
+    try {
+      return JSON.parse(raw)
+    } catch {
+      return raw
+    }
+  }
+  set(key: string, value: unknown) {
+    localStorage.setItem(key, JSON.stringify(value))
+    this.onChange(key)
+  }
+  remove(key: string) {
+    localStorage.removeItem(key)
+    this.onChange(key)
+  }
+  clear() {
+    localStorage.clear()
+    this.onChange('')
+  }
+}
+
+/** The one toast element: text toasts, success toasts and the loading indicator replace each other. */
+export const toastState = reactive({
+  show: false,
+  type: 'text' as 'text' | 'success' | 'fail' | 'loading',
+  message: '',
+  duration: 1500,
+  forbidClick: false,
+})
+
+export class BrowserUi implements Ui {
+  showToast({ title, icon = 'success', duration = 1500 }: ToastOptions) {
+    Object.assign(toastState, {
+      show: true,
+      type: icon === 'none' ? 'text' : icon === 'error' ? 'fail' : 'success',
+      message: title,
+      duration,
+      forbidClick: false,
+    })
+  }
+  showLoading(title: string) {
+    Object.assign(toastState, { show: true, type: 'loading', message: title, duration: 0, forbidClick: true })
+  }
+  hideLoading() {
+    if (toastState.type === 'loading') toastState.show = false
+  }
+  async showModal({ title, content, confirmText = '确定', cancelText = '取消', showCancel = true }: ModalOptions) {
+    const { showConfirmDialog } = await import('./dialog')
+    try {
+      await showConfirmDialog({ title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, showCancelButton: showCancel, confirmButtonColor: '#42D3CE' })
+      return true
+    } catch {
+      return false
+    }
+  }
+}
+
+/** In-app notice banners; the system's notification too when the user allowed it. */
+export const noticeState = reactive({ items: [] as Array<{ id: number; title: string; content: string; msg: PushMessage }> })
+/** The in-app web view and the payment sheet are drawn by the shell from these. */
+export const webViewState = reactive({ url: '', title: '' })
+
+let noticeId = 0
+
+function isHttp(url: string) {
+  try {
+    const u = new URL(url, location.href)
+    return u.protocol === 'http:' || u.protocol === 'https:'
+  } catch {
+    return false
+  }
+}
+
+function parseBody(text: string): unknown {
+  try {
+    return JSON.parse(text)
+  } catch {
+    return text
+  }
+}
+
+function failure(errMsg: string, errCode = -1) {
+  return Object.assign(new Error(errMsg), { errCode, errMsg })
+}
+
+export class BrowserPlatform implements Platform {
+  storage: BrowserStorage
+  ui = new BrowserUi()
+  private pushClient: PushClient
+  private clickListeners: Array<(m: PushMessage) => void> = []
+
+  constructor(
+    public nav: BrowserPageStack,
+    pushUrl: string,
+  ) {
+    this.pushClient = new PushClient(pushUrl, () => this.storage.get('token'))
+    this.storage = new BrowserStorage((key) => {
+      if (key === 'token' || key === '') this.pushClient.reconnect()
+    })
+  }
+
+  async request(req: HttpRequest): Promise<HttpResponse> {
+    const abort = new AbortController()
+    const timer = setTimeout(() => abort.abort(), req.timeout ?? DEFAULT_TIMEOUT)
+    try {
+      const res = await fetch(req.url, {
+        method: req.method,
+        headers: req.headers,
+        body: req.method === 'GET' ? undefined : JSON.stringify(req.data ?? {}),
+        signal: abort.signal,
+      })
+      return { statusCode: res.status, data: parseBody(await res.text()) }
+    } finally {
+      clearTimeout(timer)
+    }
+  }
+
+  upload(req: UploadRequest): Promise<UploadResponse> {
+    return new Promise((resolve, reject) => {
+      const xhr = new XMLHttpRequest()
+      const form = new FormData()
+      for (const [k, v] of Object.entries(req.formData)) form.append(k, v)
+      if (!req.file.file) return reject(new Error('uploadFile:fail no file'))
+      form.append(req.name, req.file.file, req.file.name ?? 'image')
+      xhr.open('POST', req.url)
+      // the browser writes the multipart content-type itself, with its boundary
+      for (const [k, v] of Object.entries(req.headers)) if (k.toLowerCase() !== 'content-type') xhr.setRequestHeader(k, v)
+      xhr.timeout = req.timeout ?? DEFAULT_TIMEOUT
+      xhr.upload.onprogress = (e) => {
+        if (e.lengthComputable) req.onProgress?.(Math.round((e.loaded / e.total) * 100))
+      }
+      xhr.onload = () => resolve({ statusCode: xhr.status, data: xhr.responseText })
+      xhr.onerror = xhr.ontimeout = () => reject(new Error('uploadFile:fail'))
+      xhr.send(form)
+    })
+  }
+
+  download(req: DownloadRequest): Promise<DownloadResponse> {
+    return new Promise((resolve, reject) => {
+      const xhr = new XMLHttpRequest()
+      xhr.open('GET', req.url)
+      xhr.responseType = 'blob'
+      xhr.timeout = DEFAULT_TIMEOUT
+      xhr.onprogress = (e) => {
+        if (e.lengthComputable) req.onProgress?.(Math.round((e.loaded / e.total) * 100))
+      }
+      xhr.onload = () => {
+        const file = xhr.response as Blob
+        resolve({ statusCode: xhr.status, tempFilePath: URL.createObjectURL(file), file })
+      }
+      xhr.onerror = xhr.ontimeout = () => reject(new Error('downloadFile:fail'))
+      xhr.send()
+    })
+  }
+
+  chooseImage({ count, sourceType }: { count: number; sourceType: string[] }): Promise<PickedFile[] | null> {
+    return new Promise((resolve) => {
+      const input = document.createElement('input')
+      input.type = 'file'
+      input.accept = 'image/*'
+      input.multiple = count > 1
+      if (sourceType.length === 1 && sourceType[0] === 'camera') input.setAttribute('capture', 'environment')
+      input.style.display = 'none'
+      const done = (files: PickedFile[] | null) => {
+        input.remove()
+        resolve(files)
+      }
+      input.addEventListener('change', () => {
+        const files = Array.from(input.files ?? []).slice(0, count)
+        done(files.length ? files.map((f) => ({ path: URL.createObjectURL(f), name: f.name, file: f })) : null)
+      })
+      input.addEventListener('cancel', () => done(null))
+      document.body.appendChild(input)
+      input.click()
+    })
+  }
+
+  push = {
+    onMessage: (listener: (m: PushMessage) => void) => this.pushClient.subscribe(listener),
+    onClick: (listener: (m: PushMessage) => void) => void this.clickListeners.push(listener),
+    createNotice: (o: NoticeOptions) => this.createNotice(o),
+    clientId: async () => this.pushClient.clientId,
+  }
+
+  /** a tap on an in-app or system notice */
+  tapNotice(msg: PushMessage) {
+    noticeState.items = noticeState.items.filter((n) => n.msg !== msg)
+    this.clickListeners.forEach((l) => l(msg))
+  }
+
+  private createNotice({ title, content, sound, payload }: NoticeOptions) {
+    const msg: PushMessage = { payload: (payload as PushMessage['payload']) ?? { title, content: { content } } }
+    const id = ++noticeId
+    noticeState.items.push({ id, title, content, msg })
+    setTimeout(() => (noticeState.items = noticeState.items.filter((n) => n.id !== id)), 5000)
+    if (typeof Notification !== 'undefined' && Notification.permission === 'granted') {
+      try {
+        const n = new Notification(title, { body: content, silent: sound === 'none' })
+        n.onclick = () => {
+          window.focus()
+          this.tapNotice(msg)
+        }
+      } catch {
+        // some browsers only allow notices from a service worker; the in-app banner stays
+      }
+    }
+  }
+
+  async playAudio(src: string) {
+    await new Audio(src).play()
+  }
+
+  async scanCode(): Promise<string | null> {
+    const { scanCode } = await import('./scanner')
+    return scanCode()
+  }
+
+  getLocation() {
+    return getGcj02Location()
+  }
+
+  async pay(provider: string, _orderInfo: unknown): Promise<unknown> {
+    throw failure(`requestPayment:fail ${provider === 'alipay' ? '支付宝' : '微信'}支付暂未开放`)
+  }
+
+  async wechatLogin(): Promise<{ code: string }> {
+    throw failure('login:fail 浏览器中无法使用微信登录')
+  }
+  async wechatProfile(): Promise<never> {
+    throw failure('getUserProfile:fail 浏览器中无法使用微信登录')
+  }
+  async subscribe(): Promise<Record<string, string>> {
+    throw failure('requestSubscribeMessage:fail 浏览器不支持订阅消息')
+  }
+
+  makePhoneCall(phone: string) {
+    location.href = `tel:${encodeURIComponent(phone)}`
+  }
+  async setClipboard(text: string) {
+    await navigator.clipboard.writeText(text)
+  }
+
+  async notificationsEnabled() {
+    return typeof Notification !== 'undefined' && Notification.permission === 'granted'
+  }
+  openNotificationSettings() {
+    if (typeof Notification !== 'undefined') void Notification.requestPermission()
+  }
+
+  systemInfo(): SystemInfo {
+    const ua = navigator.userAgent
+    const frame = document.querySelector('.phone-frame') as HTMLElement | null
+    return {
+      platform: /Android/i.test(ua) ? 'android' : /iPhone|iPad|iPod/i.test(ua) ? 'ios' : 'web',
+      statusBarHeight: 0,
+      windowHeight: frame?.clientHeight ?? window.innerHeight,
+      windowWidth: frame?.clientWidth ?? window.innerWidth,
+      appVersion: APP_VERSION,
+      appVersionCode: APP_VERSION_CODE,
+    }
+  }
+
+  async installPackage(_download: DownloadResponse): Promise<void> {
+    throw failure('浏览器中无法安装升级包')
+  }
+  restart() {
+    location.reload()
+  }
+  openURL(url: string) {
+    if (isHttp(url)) window.open(url, '_blank', 'noopener')
+  }
+  openWebView(url: string, title = '') {
+    if (isHttp(url)) Object.assign(webViewState, { url, title })
+  }
+}

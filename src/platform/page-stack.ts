@@ -1,0 +1,289 @@
+// Our page stack: kept-alive page units, the tab pages as roots, the top page mirrored in the address hash.
+import { markRaw, reactive, shallowReactive, type Component } from 'vue'
+import type { PageStack } from './types'
+import { Page, type PageHandlers, type PageUnitClass } from '../common/page'
+import { parsePath, type PageParams } from '../common/page-params'
+
+export interface PageDef {
+  path: string
+  title: string
+  /** index in the tab bar, for the three tab pages */
+  tab?: number
+  ownBar?: boolean
+  pullDown?: boolean
+  /** white title on teal */
+  teal?: boolean
+  load: () => Promise<{ default: Component; Unit?: PageUnitClass }>
+}
+
+export interface StackEntry {
+  key: number
+  url: string
+  path: string
+  params: PageParams
+  def: PageDef
+  unit: Page
+  component: Component
+  title: string
+  refreshing: boolean
+}
+
+export interface TabDef {
+  path: string
+  text: string
+  icon: string
+  selectedIcon: string
+}
+
+let nextKey = 1
+
+export class BrowserPageStack implements PageStack {
+  /** pages from the root (a tab page or a relaunched page) to the top */
+  readonly entries = shallowReactive<StackEntry[]>([])
+  /** tab pages stay alive once opened, also while another tab is shown */
+  readonly tabPages = shallowReactive(new Map<string, StackEntry>())
+  readonly tabBar = reactive({ hidden: false, dots: [false, false, false] as boolean[] })
+  private work: Promise<void> = Promise.resolve()
+  private defs: Map<string, PageDef>
+  private history = new HashHistory(this)
+
+  constructor(
+    defs: PageDef[],
+    readonly tabs: TabDef[],
+    private notFound: PageDef,
+  ) {
+    this.defs = new Map(defs.map((d) => [d.path, d]))
+  }
+
+  get top(): StackEntry | undefined {
+    return this.entries[this.entries.length - 1]
+  }
+
+  /** every live page: the tab pages and the stack, each once */
+  get live(): StackEntry[] {
+    const all = new Set<StackEntry>([...this.tabPages.values(), ...this.entries])
+    return [...all]
+  }
+
+  isTab(path: string) {
+    return this.defs.get(path)?.tab !== undefined
+  }
+
+  /** Start at the address in the hash, or at `entry`. */
+  start(entry: string) {
+    const hash = location.hash.replace(/^#\/?/, '')
+    const url = hash && this.defs.has(parsePath(hash).path) ? hash : entry
+    this.history.listen()
+    return this.run(async () => {
+      const e = await this.create(url)
+      this.entries.push(e)
+      this.enter(e)
+    })
+  }
+
+  /** resolves when every navigation asked for so far is done */
+  settled() {
+    return this.work
+  }
+
+  navigateTo(url: string) {
+    void this.run(async () => {
+      const e = await this.create(url)
+      if (this.top) this.call(this.top.unit, 'onHide')
+      this.entries.push(e)
+      this.enter(e)
+    })
+  }
+
+  redirectTo(url: string) {
+    void this.run(async () => {
+      const e = await this.create(url)
+      const old = this.entries.pop()
+      if (old) this.unload(old)
+      this.entries.push(e)
+      this.enter(e)
+    })
+  }
+
+  reLaunch(url: string) {
+    void this.run(async () => {
+      const e = await this.create(url)
+      for (const old of this.live) this.unload(old)
+      this.entries.splice(0)
+      this.tabPages.clear()
+      if (e.def.tab !== undefined) this.tabPages.set(e.path, e)
+      this.entries.push(e)
+      this.enter(e)
+    })
+  }
+
+  switchTab(url: string) {
+    const { path } = parsePath(url)
+    void this.run(async () => {
+      if (!this.isTab(path)) return
+      let tab = this.tabPages.get(path)
+      const fresh = !tab
+      if (!tab) {
+        tab = await this.create(path)
+        this.tabPages.set(path, tab)
+      }
+      const current = this.top
+      for (const e of this.entries.splice(0)) if (e.def.tab === undefined) this.unload(e)
+      if (current && current !== tab && current.def.tab !== undefined) this.call(current.unit, 'onHide')
+      this.entries.push(tab)
+      if (fresh) this.enter(tab)
+      else if (current !== tab) this.call(tab.unit, 'onShow')
+    })
+  }
+
+  navigateBack(delta = 1) {
+    void this.run(async () => this.pop(delta))
+  }
+
+  /** pops pages without touching the browser history (used when the browser went back itself) */
+  pop(delta: number) {
+    const n = Math.min(Math.max(1, delta), this.entries.length - 1)
+    if (n <= 0) return
+    for (const e of this.entries.splice(this.entries.length - n)) this.unload(e)
+    if (this.top) this.call(this.top.unit, 'onShow')
+  }
+
+  getPage(n: number) {
+    return this.entries[this.entries.length - 1 - n]?.unit
+  }
+
+  depth() {
+    return this.entries.length
+  }
+
+  setNavigationBarTitle(title: string) {
+    if (this.top) this.top.title = title
+  }
+
+  stopPullDownRefresh() {
+    const top = this.top
+    if (top?.refreshing) top.refreshing = false
+  }
+
+  pullDown(e: StackEntry) {
+    e.refreshing = true
+    if (!this.call(e.unit, 'onPullDownRefresh')) this.stopPullDownRefresh()
+  }
+
+  reachBottom(e: StackEntry) {
+    this.call(e.unit, 'onReachBottom')
+  }
+
+  showTabBarRedDot(index: number) {
+    this.tabBar.dots[index] = true
+  }
+  hideTabBarRedDot(index: number) {
+    this.tabBar.dots[index] = false
+  }
+  showTabBar() {
+    this.tabBar.hidden = false
+  }
+  hideTabBar() {
+    this.tabBar.hidden = true
+  }
+
+  private run(step: () => Promise<void>) {
+    this.work = this.work.then(step).catch((e) => console.error('navigation failed', e)).then(() => this.history.sync())
+    return this.work
+  }
+
+  private async create(url: string): Promise<StackEntry> {
+    const { path, params } = parsePath(url)
+    const def = this.defs.get(path) ?? this.notFound
+    const mod = await def.load()
+    const unit = mod.Unit ? new mod.Unit() : new Page()
+    unit.route = { path, params }
+    // one reactive record per page, so title and refresh state re-render; unit and view stay raw
+    return reactive({
+      key: nextKey++,
+      url: url.replace(/^\/+/, ''),
+      path,
+      params,
+      def: markRaw(def),
+      unit: markRaw(unit),
+      component: markRaw(mod.default),
+      title: def.title,
+      refreshing: false,
+    }) as StackEntry
+  }
+
+  private enter(e: StackEntry) {
+    this.call(e.unit, 'onLoad', e.params)
+    if (this.top === e) this.call(e.unit, 'onShow')
+  }
+
+  private unload(e: StackEntry) {
+    this.call(e.unit, 'onUnload')
+  }
+
+  /** calls a handler if the unit has it; errors are logged so one page can't break the stack */
+  private call(unit: Page, name: keyof PageHandlers, arg?: unknown): boolean {
+    const fn = (unit as PageHandlers)[name] as ((a?: unknown) => unknown) | undefined
+    if (typeof fn !== 'function') return false
+    try {
+      const r = fn.call(unit, arg)
+      if (r instanceof Promise) r.catch((err) => console.error(`${name} failed`, err))
+    } catch (err) {
+      console.error(`${name} failed`, err)
+    }
+    return true
+  }
+}
+
+/**
+ * Keeps the browser history in step with the stack: one history entry per stacked page, the top page's
+ * address in the hash. A browser back the stack did not ask for is the platform's back.
+ */
+class HashHistory {
+  private syncing = false
+
+  constructor(private stack: BrowserPageStack) {}
+
+  listen() {
+    const depth = history.state?.depth
+    if (typeof depth !== 'number') history.replaceState({ depth: 0 }, '')
+    window.addEventListener('popstate', () => {
+      if (this.syncing) return
+      const depth = typeof history.state?.depth === 'number' ? history.state.depth : 0
+      const want = this.stack.entries.length - 1
+      if (depth < want) this.stack.pop(want - depth)
+      void this.sync()
+    })
+  }
+
+  async sync() {
+    if (this.syncing) return
+    this.syncing = true
+    try {
+      const entries = this.stack.entries
+      const want = Math.max(0, entries.length - 1)
+      let depth = typeof history.state?.depth === 'number' ? history.state.depth : 0
+      if (depth > want) {
+        await this.go(want - depth)
+        depth = typeof history.state?.depth === 'number' ? history.state.depth : want
+      }
+      if (entries[depth]) history.replaceState({ depth }, '', '#/' + entries[depth].url)
+      for (let i = depth + 1; i <= want; i++) history.pushState({ depth: i }, '', '#/' + entries[i].url)
+    } finally {
+      this.syncing = false
+    }
+  }
+
+  private go(delta: number) {
+    return new Promise<void>((resolve) => {
+      const done = () => {
+        window.removeEventListener('popstate', done)
+        clearTimeout(timer)
+        resolve()
+      }
+      const timer = setTimeout(done, 300)
+      window.addEventListener('popstate', done)
+      history.go(delta)
+    })
+  }
+}

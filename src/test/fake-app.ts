@@ -1,0 +1,10 @@
+import { buildConfig } from '../common/config'
+import { createServices } from '../common/services'
+import { FakePlatform } from '../platform/fake'
+
+/** Fresh shared services on a fake platform, for one test. */
+export function fakeApp(settings: Parameters<typeof buildConfig>[0] = {}) {
+  const platform = new FakePlatform()
+  const ctx = createServices(platform, buildConfig(settings))
+  return { ...ctx, platform }
+}
