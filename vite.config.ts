@@ -19,5 +19,5 @@ export default defineConfig({
   plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }) as Plugin],
   css: { postcss: { plugins: [rpx()] } },
   server: { proxy: { '/api': server, '/vpi': server, '/uploads': server } },
-  build: { target: 'es2020', chunkSizeWarningLimit: 600 },
+  build: { target: 'es2020', manifest: true, chunkSizeWarningLimit: 600 },
 })

@@ -18,4 +18,8 @@ application.onLaunch()
 document.addEventListener('visibilitychange', () => (document.hidden ? application.onHide() : application.onShow()))
 
 createApp(PhoneShell, { stack, platform }).mount('#app')
-void stack.start(ENTRY_PAGE).then(() => document.getElementById('splash')?.remove())
+// the splash stays until the first page is on screen, also when the entry page sent the user elsewhere
+void stack
+  .start(ENTRY_PAGE)
+  .then(() => stack.settled())
+  .then(() => document.getElementById('splash')?.remove())

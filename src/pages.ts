@@ -11,7 +11,7 @@ function page(path: string, title: string, load: Loader = blank, flags: Partial<
 export const ENTRY_PAGE = 'pages/user/home'
 
 export const PAGES: PageDef[] = [
-  page('pages/user/home', '', blank, { tab: 0, ownBar: true, pullDown: true }),
+  page('pages/user/home', '', () => import('./pages/user/home.vue'), { tab: 0, ownBar: true, pullDown: true }),
   page('pages/index/index', 'Tarvessa校园', blank, { ownBar: true }),
   page('pages/account/register', ''),
   page('pages/account/login', ''),

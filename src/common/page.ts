@@ -2,6 +2,8 @@ import type { PageParams } from './page-params'
 
 /** The handlers a page unit may have; the stack calls those that exist. */
 export interface PageHandlers {
+  /** runs before the page is built; false sends the user elsewhere and the page is never built */
+  beforeBuild?(params: PageParams): boolean
   onLoad?(params: PageParams): unknown
   onShow?(): unknown
   onHide?(): unknown

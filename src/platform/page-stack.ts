@@ -76,6 +76,7 @@ export class BrowserPageStack implements PageStack {
     this.history.listen()
     return this.run(async () => {
       const e = await this.create(url)
+      if (!e) return
       this.entries.push(e)
       this.enter(e)
     })
@@ -89,6 +90,7 @@ export class BrowserPageStack implements PageStack {
   navigateTo(url: string) {
     void this.run(async () => {
       const e = await this.create(url)
+      if (!e) return
       if (this.top) this.call(this.top.unit, 'onHide')
       this.entries.push(e)
       this.enter(e)
@@ -98,6 +100,7 @@ export class BrowserPageStack implements PageStack {
   redirectTo(url: string) {
     void this.run(async () => {
       const e = await this.create(url)
+      if (!e) return
       const old = this.entries.pop()
       if (old) this.unload(old)
       this.entries.push(e)
@@ -108,6 +111,7 @@ export class BrowserPageStack implements PageStack {
   reLaunch(url: string) {
     void this.run(async () => {
       const e = await this.create(url)
+      if (!e) return
       for (const old of this.live) this.unload(old)
       this.entries.splice(0)
       this.tabPages.clear()
@@ -124,7 +128,9 @@ export class BrowserPageStack implements PageStack {
       let tab = this.tabPages.get(path)
       const fresh = !tab
       if (!tab) {
-        tab = await this.create(path)
+        const created = await this.create(path)
+        if (!created) return
+        tab = created
         this.tabPages.set(path, tab)
       }
       const current = this.top
@@ -192,12 +198,15 @@ export class BrowserPageStack implements PageStack {
     return this.work
   }
 
-  private async create(url: string): Promise<StackEntry> {
+  /** the page's entry, or null when its first handler sent the user elsewhere */
+  private async create(url: string): Promise<StackEntry | null> {
     const { path, params } = parsePath(url)
     const def = this.defs.get(path) ?? this.notFound
     const mod = await def.load()
     const unit = mod.Unit ? new mod.Unit() : new Page()
     unit.route = { path, params }
+    const first = (unit as PageHandlers).beforeBuild
+    if (first && first.call(unit, params) === false) return null
     // one reactive record per page, so title and refresh state re-render; unit and view stay raw
     return reactive({
       key: nextKey++,
