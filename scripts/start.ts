@@ -1,0 +1,5 @@
+import { buildIfNeeded } from './build-if-needed'
+import { start } from '../server/index'
+
+buildIfNeeded()
+await start()

@@ -1,0 +1,61 @@
+// One command for every suite: typecheck, unit and server tests, the app build, browser tests.
+// Ends with one line "N passed, N failed" and a non-zero exit on any failure.
+import { spawnSync } from 'node:child_process'
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
+import { join } from 'node:path'
+
+const root = process.cwd()
+const bin = (name: string) => join(root, 'node_modules', '.bin', name)
+const tmp = join(root, '.tmp')
+mkdirSync(tmp, { recursive: true })
+
+let passed = 0
+let failed = 0
+
+function run(title: string, cmd: string, args: string[], env: Record<string, string> = {}) {
+  console.log(`\n== ${title}`)
+  const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } })
+  return r.status === 0
+}
+
+function step(title: string, cmd: string, args: string[]) {
+  if (run(title, cmd, args)) passed++
+  else failed++
+}
+
+function readJson(file: string): any {
+  try {
+    return JSON.parse(readFileSync(file, 'utf8'))
+  } catch {
+    return null
+  }
+}
+
+step('typecheck', bin('vue-tsc'), ['--noEmit', '-p', 'tsconfig.json'])
+if (existsSync(join(root, 'server', 'tsconfig.json'))) step('typecheck server', bin('tsc'), ['--noEmit', '-p', 'server/tsconfig.json'])
+
+const unitOut = join(tmp, 'unit.json')
+rmSync(unitOut, { force: true })
+const unitOk = run('unit and server tests', bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile=${unitOut}`])
+const unit = readJson(unitOut)
+if (unit) {
+  passed += unit.numPassedTests
+  failed += unit.numFailedTests
+}
+if (!unitOk && (!unit || unit.numFailedTests === 0)) failed++
+
+if (run('build', bin('vite'), ['build', '--logLevel', 'warn'])) {
+  passed++
+  const e2eOut = join(tmp, 'e2e.json')
+  rmSync(e2eOut, { force: true })
+  const e2eOk = run('browser tests', bin('playwright'), ['test'], { PLAYWRIGHT_JSON_OUTPUT_NAME: e2eOut })
+  const e2e = readJson(e2eOut)
+  if (e2e) {
+    passed += e2e.stats.expected + e2e.stats.flaky
+    failed += e2e.stats.unexpected
+  }
+  if (!e2eOk && (!e2e || e2e.stats.unexpected === 0)) failed++
+} else failed++
+
+console.log(`\n${passed} passed, ${failed} failed`)
+process.exit(failed ? 1 : 0)

@@ -1,0 +1,120 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { post, signIn, useServer } from '../test-helpers.js';
+import { ApiError, defineModule, ok, registerModule } from './registry.js';
+
+const probe = defineModule('test.probe', {
+  echo: {
+    auth: false,
+    body: {
+      type: 'object',
+      required: ['name', 'count'],
+      properties: {
+        name: { type: 'string', minLength: 1, maxLength: 5 },
+        count: { type: 'integer', minimum: 1 },
+        tags: { type: 'array', maxItems: 2, items: { type: 'string' } },
+      },
+    },
+    handler: ({ body }) => ok(body),
+  },
+  whoami: { auth: false, handler: ({ user }) => ok(user?.id ?? null) },
+  refuse: { auth: false, handler: () => { throw new ApiError(403, '无权操作'); } },
+  crash: { auth: false, handler: () => { throw new Error('secret detail'); } },
+});
+
+describe('API answers', () => {
+  const s = useServer();
+  beforeEach(() => registerModule(s.app, probe));
+
+  it.each(['/api/', '/vpi/'])('%s itself answers the home counters to a signed-in user', async (base) => {
+    const { token } = signIn(s.app);
+    expect(await post(s.app, base, {}, token)).toEqual({
+      status: 200,
+      body: { code: 200, msg: 'ok', data: { list: { order_count: 0, notice_count: 0 } } },
+    });
+    // a bare POST without any body is the same call
+    const bare = await s.app.inject({ method: 'POST', url: base, headers: { token } });
+    expect(bare.json().code).toBe(200);
+  });
+
+  it.each([
+    ['no token', undefined],
+    ['an empty token', ''],
+    ['an unknown token', 'A'.repeat(43)],
+  ])('a login-only call with %s answers 405', async (_, token) => {
+    expect(await post(s.app, '/api/', {}, token)).toEqual({
+      status: 200,
+      body: { code: 405, msg: '请先登录', data: null },
+    });
+  });
+
+  it('an open action still sees who is signed in', async () => {
+    const { userId, token } = signIn(s.app);
+    expect((await post(s.app, '/api/test.probe/whoami', {}, token)).body.data).toBe(userId);
+    expect((await post(s.app, '/vpi/test.probe/whoami', {})).body.data).toBeNull();
+  });
+
+  it('validates the body and coerces scalars to the declared type', async () => {
+    const { body } = await post(s.app, '/api/test.probe/echo', { name: 'abc', count: '2', extra: 1 });
+    expect(body).toEqual({ code: 200, msg: 'ok', data: { name: 'abc', count: 2, extra: 1 } });
+  });
+
+  it.each([
+    [{}, '缺少参数：name'],
+    [{ name: 'a' }, '缺少参数：count'],
+    [{ name: '', count: 1 }, '参数格式不正确：name'],
+    [{ name: 'abcdef', count: 1 }, '参数格式不正确：name'],
+    [{ name: { a: 1 }, count: 1 }, '参数格式不正确：name'],
+    [{ name: 'a', count: 0 }, '参数格式不正确：count'],
+    [{ name: 'a', count: 'two' }, '参数格式不正确：count'],
+    [{ name: 'a', count: 1.5 }, '参数格式不正确：count'],
+    [{ name: 'a', count: 1, tags: ['x', 'y', 'z'] }, '参数格式不正确：tags'],
+    [{ name: 'a', count: 1, tags: [{}] }, '参数格式不正确：tags'],
+    ['[1, 2]', '请求内容必须是JSON对象'],
+    ['"text"', '请求内容必须是JSON对象'],
+    ['{"name": "a",', '请求内容不是有效的JSON'],
+    ['{"__proto__": {"admin": true}}', '请求内容不是有效的JSON'],
+  ])('refuses %j with "%s"', async (payload, msg) => {
+    expect(await post(s.app, '/api/test.probe/echo', payload)).toEqual({
+      status: 200,
+      body: { code: 400, msg, data: null },
+    });
+  });
+
+  it('refuses a body that is not JSON at all', async () => {
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/api/test.probe/echo',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'name=a&count=1',
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ code: 400, msg: '请求内容必须是JSON', data: null });
+  });
+
+  it.each([
+    ['POST', '/api/no.such/action'],
+    ['POST', '/vpi/config.index/no_such_action'],
+    ['GET', '/api/config.index/get_obtain'],
+  ])('%s %s is an unknown address (HTTP 404)', async (method, url) => {
+    const res = await s.app.inject({ method: method as 'GET' | 'POST', url, payload: method === 'POST' ? {} : undefined });
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toMatchObject({ code: 404 });
+  });
+
+  it('a refusal thrown below a handler keeps its code; a crash is a bare HTTP 500', async () => {
+    expect(await post(s.app, '/api/test.probe/refuse')).toEqual({
+      status: 200,
+      body: { code: 403, msg: '无权操作', data: null },
+    });
+    const crash = await s.app.inject({ method: 'POST', url: '/api/test.probe/crash', payload: {} });
+    expect(crash.statusCode).toBe(500);
+    expect(crash.json()).toEqual({ code: 500, msg: '服务器内部错误', data: null });
+    expect(crash.body).not.toContain('secret');
+  });
+});
+
+describe('defineModule', () => {
+  it.each([['Config.index'], ['config'], ['config.index/x'], ['../x.y']])('rejects the module name %s', (name) => {
+    expect(() => defineModule(name, {})).toThrow();
+  });
+});

@@ -1,0 +1,93 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { installApiConventions, API_PREFIXES } from './api/answers.js';
+import { registerApi } from './api/modules.js';
+import { openDatabase } from './db/index.js';
+import { seedSettings } from './db/seed.js';
+import { createPush, registerPushRoutes } from './services/push.js';
+import { createSettings } from './services/settings.js';
+import { createTokens } from './services/tokens.js';
+import { registerUploads } from './services/uploads.js';
+import type { ServerConfig, Services } from './types.js';
+
+export interface ServerOptions {
+  /** Holds tarvessa.db and uploads/. */
+  dataDir: string;
+  /** The built app, served at `/` when the folder exists. */
+  distDir?: string;
+  publicUrl?: string;
+  logger?: boolean;
+  seed?: boolean;
+  /** Defaults to env UPLOAD_MAX_BYTES, else 5 MB. */
+  uploadMaxBytes?: number;
+  /** Defaults to env CHAT_ROOM_URL; only used when the setting is first seeded. */
+  chatRoomUrl?: string;
+}
+
+export type Server = FastifyInstance;
+
+function positiveInt(name: string, raw: string | undefined, fallback: number): number {
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isSafeInteger(n) || n <= 0) throw new Error(`${name} must be a positive integer, got "${raw}"`);
+  return n;
+}
+
+function resolveConfig(opts: ServerOptions): ServerConfig {
+  const dataDir = resolve(opts.dataDir);
+  return {
+    dataDir,
+    uploadsDir: join(dataDir, 'uploads'),
+    publicUrl: (opts.publicUrl ?? '').replace(/\/+$/, ''),
+    uploadMaxBytes: opts.uploadMaxBytes ?? positiveInt('UPLOAD_MAX_BYTES', process.env.UPLOAD_MAX_BYTES, 5 << 20),
+    chatRoomUrl: opts.chatRoomUrl ?? process.env.CHAT_ROOM_URL ?? '',
+  };
+}
+
+/**
+ * The whole server on one data folder. Routes are registered but the instance is
+ * not started: `inject` or `listen` readies it, and `close` ends the push streams
+ * and closes the database.
+ */
+export async function buildServer(opts: ServerOptions): Promise<Server> {
+  const config = resolveConfig(opts);
+  mkdirSync(config.uploadsDir, { recursive: true });
+
+  const db = openDatabase(join(config.dataDir, 'tarvessa.db'));
+  try {
+    if (opts.seed ?? true) seedSettings(db, config);
+
+    const app = Fastify({
+      logger: opts.logger ? { level: process.env.LOG_LEVEL || 'warn' } : false,
+      // Scalars are coerced (the app sends ids as text), but a scalar never becomes a list.
+      ajv: { customOptions: { coerceTypes: true } },
+    });
+    const services: Services = {
+      db,
+      tokens: createTokens(db),
+      push: createPush(),
+      settings: createSettings(db),
+      config,
+    };
+    app.decorate('services', services);
+    app.decorateRequest('user', null);
+    app.addHook('onClose', async () => {
+      db.close();
+    });
+
+    installApiConventions(app);
+    registerApi(app);
+    registerPushRoutes(app, API_PREFIXES);
+    await registerUploads(app);
+
+    if (opts.distDir && existsSync(opts.distDir)) {
+      await app.register(fastifyStatic, { root: resolve(opts.distDir), prefix: '/' });
+    }
+    return app;
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+}
