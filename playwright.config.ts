@@ -6,7 +6,7 @@ export default defineConfig({
   timeout: 30000,
   expect: { timeout: 8000 },
   workers: 2,
-  reporter: [['list'], ['json']],
+  reporter: [['list'], ['json', { outputFile: '.tmp/e2e.json' }]],
   use: {
     viewport: { width: 375, height: 812 },
     locale: 'zh-CN',

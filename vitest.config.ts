@@ -8,6 +8,8 @@ export default mergeConfig(
       include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
       environment: 'node',
       restoreMocks: true,
+      // Vant's modules import their CSS; inlined, Vite handles those imports in view tests
+      server: { deps: { inline: ['vant'] } },
     },
   }),
 )

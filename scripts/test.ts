@@ -48,7 +48,7 @@ if (run('build', bin('vite'), ['build', '--logLevel', 'warn'])) {
   passed++
   const e2eOut = join(tmp, 'e2e.json')
   rmSync(e2eOut, { force: true })
-  const e2eOk = run('browser tests', bin('playwright'), ['test'], { PLAYWRIGHT_JSON_OUTPUT_NAME: e2eOut })
+  const e2eOk = run('browser tests', bin('playwright'), ['test'])
   const e2e = readJson(e2eOut)
   if (e2e) {
     passed += e2e.stats.expected + e2e.stats.flaky

@@ -142,6 +142,12 @@ export class BrowserPageStack implements PageStack {
     })
   }
 
+  /** an address from outside the app: a tab page as its tab, any other page on top */
+  openAddress(url: string) {
+    if (this.isTab(parsePath(url).path)) this.switchTab(url)
+    else this.navigateTo(url)
+  }
+
   navigateBack(delta = 1) {
     void this.run(async () => this.pop(delta))
   }
@@ -253,11 +259,29 @@ class HashHistory {
 
   constructor(private stack: BrowserPageStack) {}
 
+  // entries of an earlier load of the app (before a reload) carry another session and count as outside
+  private session = Math.random().toString(36).slice(2)
+
+  private ours() {
+    return history.state?.session === this.session && typeof history.state?.depth === 'number'
+  }
+
+  private stamp(depth: number, url?: string) {
+    history.replaceState({ depth, session: this.session }, '', url === undefined ? undefined : '#/' + url)
+  }
+
   listen() {
-    const depth = history.state?.depth
-    if (typeof depth !== 'number') history.replaceState({ depth: 0 }, '')
+    this.stamp(0)
     window.addEventListener('popstate', () => {
       if (this.syncing) return
+      if (!this.ours()) {
+        // an address typed or followed in the browser: open it on top, as a shared link would
+        const target = location.hash.replace(/^#\/?/, '')
+        this.stamp(this.stack.entries.length)
+        if (target && target !== this.stack.top?.url) this.stack.openAddress(target)
+        else void this.sync()
+        return
+      }
       const depth = typeof history.state?.depth === 'number' ? history.state.depth : 0
       const want = this.stack.entries.length - 1
       if (depth < want) this.stack.pop(want - depth)
@@ -271,13 +295,13 @@ class HashHistory {
     try {
       const entries = this.stack.entries
       const want = Math.max(0, entries.length - 1)
-      let depth = typeof history.state?.depth === 'number' ? history.state.depth : 0
+      let depth = this.ours() ? history.state.depth : 0
       if (depth > want) {
         await this.go(want - depth)
-        depth = typeof history.state?.depth === 'number' ? history.state.depth : want
+        depth = this.ours() ? history.state.depth : want
       }
-      if (entries[depth]) history.replaceState({ depth }, '', '#/' + entries[depth].url)
-      for (let i = depth + 1; i <= want; i++) history.pushState({ depth: i }, '', '#/' + entries[i].url)
+      if (entries[depth]) this.stamp(depth, entries[depth].url)
+      for (let i = depth + 1; i <= want; i++) history.pushState({ depth: i, session: this.session }, '', '#/' + entries[i].url)
     } finally {
       this.syncing = false
     }

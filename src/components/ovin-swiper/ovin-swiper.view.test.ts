@@ -1,0 +1,76 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { fakeApp } from '../../test/fake-app'
+import type { SwiperSlide } from './ovin-swiper'
+import OvinSwiperView from './ovin-swiper.vue'
+
+// Node cannot load Vant's own CSS files; the layout under test does not need them
+vi.mock('vant/es/swipe/style/index', () => ({}))
+vi.mock('vant/es/swipe-item/style/index', () => ({}))
+
+const slides: SwiperSlide[] = [
+  'http://img/bare.png',
+  { pic: 'http://img/empty.png', navito: '' },
+  { pic: 'http://img/page.png', navito: 'pages/user/news-detail?id=7' },
+  { pic: 'http://img/out.png', navito: 'https://elsewhere.example/' },
+]
+
+describe('ovin-swiper view', () => {
+  it.each([
+    [0, true, []],
+    [1, true, []],
+    [2, false, ['navigateTo pages/user/news-detail?id=7']],
+    [3, false, []],
+  ])('a tap on slide %i raises swiperImgClick: %s, opens %j', (index, raises, opened) => {
+    const { platform } = fakeApp()
+    const w = mount(OvinSwiperView, { props: { imgUrls: slides, autoplay: false } })
+    const items = w.findAll('.ovin-swiper__slide')
+    expect(items).toHaveLength(4)
+    items[index].trigger('click')
+    expect(w.emitted('swiperImgClick')).toEqual(raises ? [[{ imgInfo: slides[index] }]] : undefined)
+    expect(platform.nav.log).toEqual(opened)
+  })
+
+  it('draws the slide on show and its neighbours, from pic or the bare address', async () => {
+    fakeApp()
+    const w = mount(OvinSwiperView, { props: { imgUrls: slides, swiperHeight: 140 } })
+    await flushPromises()
+    expect(w.findAll('img').map((i) => i.attributes('src'))).toEqual(['http://img/bare.png', 'http://img/empty.png', 'http://img/out.png'])
+    expect(w.get<HTMLElement>('.ovin-swiper').element.style.height).toBe('calc(var(--rpx) * 140)')
+  })
+
+  it('dot style 3 counts the slide on show, within the list it has', async () => {
+    fakeApp()
+    const w = mount(OvinSwiperView, { props: { imgUrls: slides, dotStyle: 3, radioDotStyle: 'background: #42D3CE' } })
+    const badge = () => w.get<HTMLElement>('.ovin-swiper__badge')
+    expect(badge().text()).toBe('1/4')
+    expect(badge().element.getAttribute('style')).toContain('#42D3CE')
+    w.findComponent({ name: 'van-swipe' }).vm.$emit('change', 3)
+    await w.vm.$nextTick()
+    expect(badge().text()).toBe('4/4')
+    await w.setProps({ imgUrls: slides.slice(0, 2) })
+    expect(badge().text()).toBe('2/2')
+  })
+
+  it('dot style 2 marks the bar of the slide on show', async () => {
+    fakeApp()
+    const w = mount(OvinSwiperView, { props: { imgUrls: slides, dotStyle: 2 } })
+    w.findComponent({ name: 'van-swipe' }).vm.$emit('change', 2)
+    await w.vm.$nextTick()
+    expect(w.findAll('.ovin-swiper__bar').map((b) => b.classes('ovin-swiper__bar--on'))).toEqual([false, false, true, false])
+  })
+
+  it.each([
+    [1, '.van-swipe__indicators'],
+    [2, '.ovin-swiper__bars'],
+    [3, '.ovin-swiper__badge'],
+    [4, null],
+  ])('dot style %i draws %s and no other indicator', async (dotStyle, drawn) => {
+    fakeApp()
+    const w = mount(OvinSwiperView, { props: { imgUrls: slides, dotStyle } })
+    await flushPromises()
+    const all = ['.van-swipe__indicators', '.ovin-swiper__bars', '.ovin-swiper__badge']
+    expect(all.filter((sel) => w.find(sel).exists())).toEqual(drawn ? [drawn] : [])
+  })
+})

@@ -1,0 +1,58 @@
+import { expect, seedStorage, test } from './fixtures'
+
+test.describe('app shell', () => {
+  test('a first start boots into the guide', async ({ page }) => {
+    await page.goto('/')
+    await expect(page).toHaveURL(/#\/pages\/index\/index$/)
+    await expect(page.locator('#splash')).toHaveCount(0)
+  })
+
+  test('the tab bar switches tabs, addresses follow, browser back is the app back', async ({ page }) => {
+    await seedStorage(page, { noFirstIn: true, userInfo: { school: '东湖大学', school_id: 1 } })
+    await page.goto('/')
+    const tabs = page.locator('.tab-bar')
+    await expect(tabs).toBeVisible()
+    await tabs.getByText('我的').click()
+    await expect(page).toHaveURL(/#\/pages\/user\/my\/my$/)
+    await tabs.getByText('消息').click()
+    await expect(page).toHaveURL(/#\/pages\/user\/message\/message$/)
+    await tabs.getByText('首页').click()
+    await expect(page).toHaveURL(/#\/pages\/user\/home$/)
+
+    await page.evaluate(() => (location.hash = '#/pages/about-me'))
+    await expect(page.getByRole('heading', { name: '关于我们' })).toBeVisible()
+    await expect(tabs).toBeHidden()
+    await page.getByRole('button', { name: '返回' }).click()
+    await expect(page).toHaveURL(/#\/pages\/user\/home$/)
+    await expect(tabs).toBeVisible()
+
+    await page.evaluate(() => (location.hash = '#/pages/about-me'))
+    await expect(page.locator('.about-me')).toContainText('Tarvessa校园')
+    await page.goBack()
+    await expect(page).toHaveURL(/#\/pages\/user\/home$/)
+    await expect(page.getByRole('heading', { name: '关于我们' })).toBeHidden()
+    await page.reload()
+    await expect(tabs).toBeVisible()
+  })
+
+  test('a shared address opens its page, with the server text sanitised', async ({ page }) => {
+    await page.goto('/#/pages/about-me')
+    const body = page.locator('.about-me')
+    await expect(body).toContainText('Tarvessa校园')
+    await expect(body.locator('script')).toHaveCount(0)
+  })
+
+  test('a push sent by the server appears as a notice, and a tap routes a student to messages', async ({ page, running }) => {
+    const { server } = running
+    const { lastInsertRowid } = server.services.db.prepare("INSERT INTO users (mobile) VALUES ('13900000009')").run()
+    const userId = Number(lastInsertRowid)
+    const token = server.services.tokens.issue(userId)
+    await seedStorage(page, { noFirstIn: true, token, userInfo: { id: userId, school: '东湖大学', school_id: 1, is_agent: 0 } })
+    await page.goto('/#/pages/about-me')
+    await expect.poll(() => server.services.push.send(userId, { title: '系统通知', content: '您的订单已送达' }), { timeout: 8000 }).toBeGreaterThan(0)
+    const notice = page.getByRole('alert').filter({ hasText: '系统通知' })
+    await expect(notice).toContainText('您的订单已送达')
+    await notice.click()
+    await expect(page).toHaveURL(/#\/pages\/user\/message\/message$/)
+  })
+})
