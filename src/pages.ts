@@ -12,9 +12,9 @@ export const ENTRY_PAGE = 'pages/user/home'
 
 export const PAGES: PageDef[] = [
   page('pages/user/home', '', () => import('./pages/user/home.vue'), { tab: 0, ownBar: true, pullDown: true }),
-  page('pages/index/index', 'Tarvessa校园', blank, { ownBar: true }),
-  page('pages/account/register', ''),
-  page('pages/account/login', ''),
+  page('pages/index/index', 'Tarvessa校园', () => import('./pages/index/index.vue'), { ownBar: true }),
+  page('pages/account/register', '', () => import('./pages/account/register.vue')),
+  page('pages/account/login', '', () => import('./pages/account/login.vue')),
   page('pages/select-substation/select-substation', 'Tarvessa校园'),
   page('pages/user/scan-result', '', blank, { ownBar: true }),
   page('pages/user/order-settlement', '订单结算'),
@@ -54,7 +54,7 @@ export const PAGES: PageDef[] = [
   page('pages/user/my/user-conpoi', '优惠券'),
   page('pages/merchant/store-cargo-recore', '货物记录'),
   page('pages/about-me', '关于我们', () => import('./pages/about-me.vue')),
-  page('pages/account/protocol', '协议说明'),
+  page('pages/account/protocol', '协议说明', () => import('./pages/account/protocol.vue')),
   page('pages/select-substation/select-zhan', '选择分站'),
   page('pages/select-substation/select-school', '选择学校'),
   page('pages/merchant/data-count', '数据统计', blank, { teal: true }),

@@ -163,7 +163,7 @@ export class BrowserPlatform implements Platform {
       }
       xhr.onload = () => {
         const file = xhr.response as Blob
-        resolve({ statusCode: xhr.status, tempFilePath: URL.createObjectURL(file), file })
+        resolve({ statusCode: xhr.status, url: req.url, tempFilePath: URL.createObjectURL(file), file })
       }
       xhr.onerror = xhr.ontimeout = () => reject(new Error('downloadFile:fail'))
       xhr.send()
@@ -277,8 +277,22 @@ export class BrowserPlatform implements Platform {
     }
   }
 
-  async installPackage(_download: DownloadResponse): Promise<void> {
-    throw failure('浏览器中无法安装升级包')
+  /**
+   * A web app can't install itself. A full installation package is handed to the system (saved as a
+   * download, which the phone offers to install); a resource package needs nothing: the server already
+   * serves the new version, and the restart that follows reloads into it.
+   */
+  async installPackage(download: DownloadResponse): Promise<void> {
+    if (!download.file || download.file.size === 0) throw failure('升级包为空')
+    const name = (download.url ?? '').split(/[?#]/)[0].split('/').pop() || 'update'
+    const full = /\.apk$/i.test(name) || download.file.type === 'application/vnd.android.package-archive'
+    if (!full) return
+    const a = document.createElement('a')
+    a.href = download.tempFilePath
+    a.download = name
+    document.body.appendChild(a)
+    a.click()
+    a.remove()
   }
   restart() {
     location.reload()

@@ -45,6 +45,8 @@ export interface DownloadRequest {
 
 export interface DownloadResponse {
   statusCode: number
+  /** the address the file came from */
+  url?: string
   tempFilePath: string
   file?: Blob
 }

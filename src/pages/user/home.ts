@@ -3,6 +3,7 @@ import { Page } from '../../common/page'
 import { app } from '../../common/context'
 import { AutoPage } from '../../common/auto-page'
 import { buildPath } from '../../common/page-params'
+import { UploadVersion } from '../../components/upload-version/upload-version'
 
 export interface Article {
   id: number
@@ -46,6 +47,7 @@ export class Home extends Page {
   })
 
   articles = new AutoPage<Article>('cms.article/get_list', 10, { cid: 3 })
+  readonly upload = new UploadVersion()
   private noticeTimer: ReturnType<typeof setTimeout> | undefined
 
   /** First start goes to the guide, a user without a school to the school choice; then no request is sent. */

@@ -1,0 +1,90 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { fakeApp } from '../../test/fake-app'
+import { UploadVersion } from './upload-version'
+
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => vi.useRealTimers())
+
+const RELEASE = {
+  app_version: '0.4.12',
+  app_up_type: 1,
+  app_update: 'https://dl.example/app.wgt',
+  app_content: '<p>修复若干问题</p>',
+  app_update_cut: 1,
+  ios_update_url: 'https://apps.example/tarvessa',
+}
+
+async function check(settings: object, system: object = {}) {
+  const ctx = fakeApp()
+  Object.assign(ctx.platform.system, system)
+  ctx.platform.reply('config.index/get_obtain_list', { code: 200, msg: '', data: { ...RELEASE, ...settings } })
+  const unit = new UploadVersion()
+  const result = await unit.checkVersionClick()
+  vi.advanceTimersByTime(100)
+  return { ...ctx, unit, result, dialog: unit.upgrade }
+}
+
+describe('checkVersionClick', () => {
+  it('stores the running version and asks for the six settings without the indicator', async () => {
+    const { platform } = await check({})
+    expect(platform.storage.get('cureent_app_version')).toBe('0.4.11')
+    const [sent] = platform.sent('config.index/get_obtain_list')
+    expect(sent.data).toEqual({ keylist: ['app_version', 'app_up_type', 'app_update', 'app_content', 'app_update_cut', 'ios_update_url'] })
+    expect(platform.ui.loadingLog).toEqual([])
+  })
+
+  it.each([
+    ['the same version', { app_version: '0.4.11' }, 1, false],
+    ['a lower server version', { app_version: '0.4.10' }, 0, true],
+    ['no download address', { app_update: '' }, 0, false],
+    ['no update type', { app_up_type: '' }, 0, false],
+    ['update type 0', { app_up_type: 0 }, 0, false],
+    ['update type "0"', { app_up_type: '0' }, 0, false],
+    ['the same version with everything else offered', { app_version: '0.4.11', app_up_type: 2 }, 1, false],
+  ])('%s: result %i, dialog %s', async (_name, settings, result, offered) => {
+    const { platform, dialog, result: got } = await check(settings)
+    expect(got).toBe(result)
+    expect(dialog.state.visible).toBe(offered)
+    expect(platform.nav.tabBarHidden).toBe(offered)
+  })
+
+  it.each([
+    ['android', 2, 'pkg', RELEASE.app_update],
+    ['ios', 2, 'pkg', RELEASE.ios_update_url],
+    ['ios', 1, 'wgt', RELEASE.app_update],
+    ['android', '3', 'wgt', RELEASE.app_update],
+  ])('on %s with type %s offers a "%s" package from the right address', async (system, type, kind, url) => {
+    const { dialog } = await check({ app_up_type: type }, { platform: system })
+    expect(dialog.props).toEqual({ type: kind, url, title: '发现新版本', content: RELEASE.app_content, isForciblyUp: false })
+  })
+
+  it.each([
+    [2, true],
+    ['2', true],
+    [1, false],
+  ])('app_update_cut %s makes the update forced: %s', async (cut, forced) => {
+    const { unit, dialog } = await check({ app_update_cut: cut })
+    expect(unit.state.isForciblyUp).toBe(forced)
+    expect(dialog.props.isForciblyUp).toBe(forced)
+  })
+
+  it('without an answer ends without a result and offers nothing', async () => {
+    const { platform } = fakeApp()
+    platform.reply('config.index/get_obtain_list', 'timeout')
+    const unit = new UploadVersion()
+    expect(await unit.checkVersionClick()).toBeNull()
+    vi.advanceTimersByTime(100)
+    expect(unit.upgrade.state.visible).toBe(false)
+    expect(platform.nav.tabBarHidden).toBe(false)
+  })
+
+  it('runs by itself when first on screen only with isAutoCheck', async () => {
+    const { platform } = fakeApp()
+    platform.reply('config.index/get_obtain_list', { code: 200, data: RELEASE })
+    new UploadVersion().mounted()
+    new UploadVersion().mounted(false)
+    expect(platform.requests).toHaveLength(0)
+    new UploadVersion().mounted(true)
+    expect(platform.requests).toHaveLength(1)
+  })
+})
