@@ -42,6 +42,22 @@ test.describe('app shell', () => {
     await expect(body.locator('script')).toHaveCount(0)
   })
 
+  test('server HTML loses scripts and handlers before it is shown', async ({ page, running }) => {
+    const { settings } = running.server.services
+    const original = settings.get('about_me')
+    settings.set('about_me', '<p>安全的内容</p><img src="x" onerror="window.hacked=1"><script>window.hacked=2</script><a href="javascript:window.hacked=3">链接</a>')
+    try {
+      await page.goto('/#/pages/about-me')
+      const body = page.locator('.about-me')
+      await expect(body).toContainText('安全的内容')
+      await expect(body.locator('script, [onerror], a[href^="javascript"]')).toHaveCount(0)
+      await body.getByText('链接').click()
+      expect(await page.evaluate(() => (window as { hacked?: number }).hacked)).toBeUndefined()
+    } finally {
+      settings.set('about_me', original ?? '')
+    }
+  })
+
   test('a push sent by the server appears as a notice, and a tap routes a student to messages', async ({ page, running }) => {
     const { server } = running
     const { lastInsertRowid } = server.services.db.prepare("INSERT INTO users (mobile) VALUES ('13900000009')").run()

@@ -1,0 +1,74 @@
+import { reactive } from 'vue'
+import { Page } from '../../common/page'
+import { app } from '../../common/context'
+import { AutoPage } from '../../common/auto-page'
+
+export interface SchoolEntry {
+  id: number | string
+  school: string
+}
+
+function record(value: unknown): Record<string, any> {
+  return value && typeof value === 'object' ? (value as Record<string, any>) : {}
+}
+
+/** The school list; a pick is kept on the server and in the cached user record. */
+export class SelectSchool extends Page {
+  state = reactive({
+    substationList: [] as SchoolEntry[],
+    cureent: null as number | null,
+    isShowArroy: true,
+    /** the first page has been answered: an empty box then means there is nothing to pick */
+    loaded: false,
+  })
+
+  schools = new AutoPage<SchoolEntry>('agent.school/get_list_cate', 20)
+  // a second tap while the first one's calls run would save twice and switch tabs twice
+  private choosing = false
+
+  get isArroyShown() {
+    return this.state.substationList.length > 5 && this.state.isShowArroy
+  }
+
+  async onLoad() {
+    const res = await this.schools.pagination()
+    if (res === null) return
+    this.state.loaded = true
+    if (res !== 'noData') this.state.substationList = res.dataList
+  }
+
+  async scrolltolower() {
+    this.state.isShowArroy = false
+    const res = await this.schools.zloadMore()
+    if (res && res !== 'noMore' && res !== 'noData') this.state.substationList = res.dataList
+  }
+
+  scrolltoupper() {
+    this.state.isShowArroy = true
+  }
+
+  async selectSchool(index: number) {
+    const item = this.state.substationList[index]
+    if (!item || this.choosing) return
+    this.choosing = true
+    try {
+      const { platform, request } = app()
+      this.state.cureent = index
+      const user = record(platform.storage.get('userInfo'))
+      user.school = item.school
+      user.school_id = item.id
+      platform.storage.set('userInfo', user)
+
+      const res = await request.Request('user.index/user_school', { school: item.school, school_id: item.id }, false, false)
+      if (!res) return
+      if (res.code == 200) {
+        // a new school has other goods: the old delivery cart goes
+        const emptied = await request.Request('goods.cart/get_dels', { cut: 2 }, false, false)
+        if (!emptied) return
+      }
+      platform.nav.switchTab('pages/user/home')
+    } finally {
+      this.choosing = false
+    }
+  }
+}

@@ -1,0 +1,53 @@
+import { reactive } from 'vue'
+import { Page } from '../../common/page'
+import { app } from '../../common/context'
+import type { PageParams } from '../../common/page-params'
+
+export interface StationEntry {
+  id: number | string
+  title: string
+}
+
+function record(value: unknown): Record<string, any> {
+  return value && typeof value === 'object' ? (value as Record<string, any>) : {}
+}
+
+/** The stations of one school, given by name; a pick leads on to the warehouse stations. */
+export class SelectZhan extends Page {
+  state = reactive({
+    substationList: [] as StationEntry[],
+    cureent: null as number | null,
+    school: '',
+    loaded: false,
+  })
+
+  private choosing = false
+
+  async onLoad(params: PageParams = {}) {
+    this.state.school = params.school ?? ''
+    const res = await app().request.Request('agent.school/get_list', { limit: 100, school: this.state.school })
+    if (!res) return
+    this.state.loaded = true
+    if (res.code != 200) app().platform.ui.showToast({ title: String(res.msg || '暂未查到相关信息~'), icon: 'none' })
+    const list = res.data?.list
+    this.state.substationList = Array.isArray(list) ? list : []
+  }
+
+  async selectZhan(index: number) {
+    const item = this.state.substationList[index]
+    if (!item || this.choosing) return
+    this.choosing = true
+    try {
+      const { platform, request } = app()
+      this.state.cureent = index
+      const res = await request.Request('user.index/user_school', { school_id: item.id, school: this.state.school })
+      if (!res) return
+      const user = record(platform.storage.get('userInfo'))
+      user.school_id = item.id
+      platform.storage.set('userInfo', user)
+      platform.nav.navigateTo('pages/select-substation/select-substation')
+    } finally {
+      this.choosing = false
+    }
+  }
+}
