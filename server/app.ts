@@ -5,11 +5,13 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { installApiConventions, API_PREFIXES } from './api/answers.js';
 import { registerApi } from './api/modules.js';
 import { openDatabase } from './db/index.js';
-import { seedSettings } from './db/seed.js';
+import { seedDemo, seedSettings } from './db/seed.js';
 import { createPush, registerPushRoutes } from './services/push.js';
 import { createSettings } from './services/settings.js';
+import { createSmsCodes, type SmsGateway } from './services/sms.js';
 import { createTokens } from './services/tokens.js';
 import { registerUploads } from './services/uploads.js';
+import { createUsers } from './services/users.js';
 import type { ServerConfig, Services } from './types.js';
 
 export interface ServerOptions {
@@ -19,7 +21,12 @@ export interface ServerOptions {
   distDir?: string;
   publicUrl?: string;
   logger?: boolean;
+  /** Settings and, on an empty database, the demo school with its accounts. */
   seed?: boolean;
+  /** Delivers SMS codes; defaults to printing them on the console. */
+  smsGateway?: SmsGateway;
+  /** The clock of logins and SMS codes (tests move it on). */
+  now?: () => number;
   /** Defaults to env UPLOAD_MAX_BYTES, else 5 MB. */
   uploadMaxBytes?: number;
   /** Defaults to env CHAT_ROOM_URL; only used when the setting is first seeded. */
@@ -57,19 +64,26 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
 
   const db = openDatabase(join(config.dataDir, 'tarvessa.db'));
   try {
-    if (opts.seed ?? true) seedSettings(db, config);
+    if (opts.seed ?? true) {
+      seedSettings(db, config);
+      seedDemo(db, config);
+    }
 
     const app = Fastify({
       logger: opts.logger ? { level: process.env.LOG_LEVEL || 'warn' } : false,
       // Scalars are coerced (the app sends ids as text), but a scalar never becomes a list.
       ajv: { customOptions: { coerceTypes: true } },
     });
+    const now = opts.now ?? (() => Date.now());
     const services: Services = {
       db,
-      tokens: createTokens(db),
+      tokens: createTokens(db, { now }),
       push: createPush(),
       settings: createSettings(db),
+      sms: createSmsCodes(db, { gateway: opts.smsGateway, now }),
+      users: createUsers(db, config),
       config,
+      now,
     };
     app.decorate('services', services);
     app.decorateRequest('user', null);

@@ -31,10 +31,33 @@ export async function post(app: Server, url: string, body?: unknown, token?: str
   return { status: res.statusCode, body: res.json() };
 }
 
-export function signIn(app: Server, mobile = '13800000001') {
+/** A new account with a login; the default number is none of the demo accounts. */
+export function signIn(app: Server, mobile = '13900000001') {
   const { lastInsertRowid } = app.services.db.prepare('INSERT INTO users (mobile) VALUES (?)').run(mobile);
   const userId = Number(lastInsertRowid);
   return { userId, token: app.services.tokens.issue(userId) };
+}
+
+/** A login for an account that exists already, such as a demo account. */
+export function signInAs(app: Server, mobile: string) {
+  const userId = app.services.db.prepare('SELECT id FROM users WHERE mobile = ?').pluck().get(mobile) as number | undefined;
+  if (userId === undefined) throw new Error(`no account ${mobile}`);
+  return { userId, token: app.services.tokens.issue(userId) };
+}
+
+/** An SMS gateway that keeps the texts; `code(mobile)` is the last code sent to that number. */
+export function smsInbox() {
+  const sent: { mobile: string; text: string }[] = [];
+  return {
+    sent,
+    send(mobile: string, text: string) {
+      sent.push({ mobile, text });
+    },
+    code(mobile: string) {
+      const last = sent.filter((m) => m.mobile === mobile).at(-1);
+      return last?.text.match(/\d{6}/)?.[0] ?? '';
+    },
+  };
 }
 
 /** A multipart/form-data body; parts are written in the order given. */

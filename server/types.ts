@@ -2,6 +2,8 @@ import type { Database } from 'better-sqlite3';
 import type { Tokens } from './services/tokens.js';
 import type { Push } from './services/push.js';
 import type { Settings } from './services/settings.js';
+import type { SmsCodes } from './services/sms.js';
+import type { Users } from './services/users.js';
 
 /** A row of `users`; later migrations add columns, which arrive as extra fields. */
 export interface User {
@@ -30,7 +32,11 @@ export interface Services {
   tokens: Tokens;
   push: Push;
   settings: Settings;
+  sms: SmsCodes;
+  users: Users;
   config: ServerConfig;
+  /** Epoch ms; one clock for the whole server, so tests can move it. */
+  now: () => number;
 }
 
 declare module 'fastify' {

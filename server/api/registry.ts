@@ -37,13 +37,24 @@ export interface ApiModule {
 }
 
 const MODULE_NAME = /^[a-z][a-z0-9_]*\.[a-z][a-z0-9_]*$/;
+const TOP_MODULE_NAME = /^[a-z][a-z0-9_]*$/;
 const ACTION_NAME = /^[A-Za-z][A-Za-z0-9_]*$/;
+
+function checked(name: string, actions: Record<string, Action>): ApiModule {
+  for (const a of Object.keys(actions)) if (!ACTION_NAME.test(a)) throw new Error(`bad action name: ${name}/${a}`);
+  return { name, actions };
+}
 
 /** One server module, e.g. `defineModule('agent.order', { get_list: {...} })` serves `agent.order/get_list`. */
 export function defineModule(name: string, actions: Record<string, Action>): ApiModule {
   if (!MODULE_NAME.test(name)) throw new Error(`bad module name: ${name}`);
-  for (const a of Object.keys(actions)) if (!ACTION_NAME.test(a)) throw new Error(`bad action name: ${name}/${a}`);
-  return { name, actions };
+  return checked(name, actions);
+}
+
+/** The few modules the app calls without a group, e.g. `defineTopModule('sms', ...)` serves `sms/get_send`. */
+export function defineTopModule(name: string, actions: Record<string, Action>): ApiModule {
+  if (!TOP_MODULE_NAME.test(name)) throw new Error(`bad module name: ${name}`);
+  return checked(name, actions);
 }
 
 export function headerToken(req: FastifyRequest): string {

@@ -19,3 +19,14 @@ export function openDatabase(file: string): Database {
   }
   return db;
 }
+
+const cache = new WeakMap<Database, Map<string, Sqlite.Statement>>();
+
+/** The statement for this SQL, prepared once per database. */
+export function sql(db: Database, source: string): Sqlite.Statement {
+  let map = cache.get(db);
+  if (!map) cache.set(db, (map = new Map()));
+  let stmt = map.get(source);
+  if (!stmt) map.set(source, (stmt = db.prepare(source)));
+  return stmt;
+}

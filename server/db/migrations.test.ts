@@ -10,17 +10,19 @@ describe('migrations', () => {
     const dataDir = tempDir();
     const first = await buildServer({ dataDir });
     first.services.settings.set('about_me', '<p>edited</p>');
-    first.services.db.prepare('INSERT INTO users (mobile) VALUES (?)').run('13800000002');
-    const settingCount = first.services.db.prepare('SELECT count(*) FROM settings').pluck().get();
+    first.services.db.prepare('INSERT INTO users (mobile) VALUES (?)').run('13900000002');
+    const count = (table: string) => first.services.db.prepare(`SELECT count(*) FROM ${table}`).pluck().get();
+    const counts = ['settings', 'users', 'schools', 'articles'].map(count);
     await first.close();
 
     const again = await buildServer({ dataDir });
     const { db, settings } = again.services;
     expect(schemaVersion(db)).toBe(migrations.length);
     expect(settings.get('about_me')).toBe('<p>edited</p>');
-    expect(db.prepare('SELECT count(*) FROM settings').pluck().get()).toBe(settingCount);
-    expect(db.prepare('SELECT mobile, gender, is_agent FROM users').all()).toEqual([
-      { mobile: '13800000002', gender: '未知', is_agent: 0 },
+    // the demo data is not seeded a second time
+    expect(['settings', 'users', 'schools', 'articles'].map((t) => db.prepare(`SELECT count(*) FROM ${t}`).pluck().get())).toEqual(counts);
+    expect(db.prepare('SELECT mobile, gender, is_agent FROM users WHERE mobile = ?').all('13900000002')).toEqual([
+      { mobile: '13900000002', gender: '未知', is_agent: 0 },
     ]);
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1);

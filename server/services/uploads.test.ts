@@ -47,7 +47,7 @@ describe('uploads', () => {
     ['two files', [folder('goods'), picture(PNG), picture(PNG)], '一次只能上传一张图片'],
   ])('refuses %s and stores nothing', async (_, parts, msg) => {
     expect(await upload(s.app, parts)).toEqual({ code: 400, msg, data: null });
-    expect(readdirSync(s.app.services.config.uploadsDir)).toEqual(['audio']);
+    expect(readdirSync(s.app.services.config.uploadsDir).sort()).toEqual(['audio', 'seed']);
   });
 
   it('refuses a JSON body', async () => {

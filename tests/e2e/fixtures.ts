@@ -8,6 +8,8 @@ import { buildServer, type Server } from '../../server/app.js'
 export interface RunningServer {
   server: Server
   url: string
+  /** the newest SMS code the demo gateway sent to a number */
+  smsCode(mobile: string): string | undefined
 }
 
 /** A reference server on a fresh data folder per worker, serving the built app. */
@@ -15,10 +17,13 @@ export const test = base.extend<{ shot: (page: Page, name: string) => Promise<vo
   running: [
     async ({}, use) => {
       const dir = mkdtempSync(join(tmpdir(), 'tarvessa-e2e-'))
-      const server = await buildServer({ dataDir: dir, distDir: join(process.cwd(), 'dist') })
+      const texts: Array<{ mobile: string; text: string }> = []
+      const smsGateway = { send: (mobile: string, text: string) => void texts.push({ mobile, text }) }
+      const server = await buildServer({ dataDir: dir, distDir: join(process.cwd(), 'dist'), smsGateway })
       await server.listen({ port: 0, host: '127.0.0.1' })
       const { port } = server.server.address() as AddressInfo
-      await use({ server, url: `http://127.0.0.1:${port}/` })
+      const smsCode = (mobile: string) => texts.filter((t) => t.mobile === mobile).pop()?.text.match(/\d{6}/)?.[0]
+      await use({ server, url: `http://127.0.0.1:${port}/`, smsCode })
       server.server.closeAllConnections()
       await server.close()
       rmSync(dir, { recursive: true, force: true })
@@ -40,6 +45,17 @@ export async function seedStorage(page: Page, values: Record<string, unknown>) {
     sessionStorage.setItem('seeded', '1')
     for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, JSON.stringify(v))
   }, values)
+}
+
+/** A device already signed in as one of the demo accounts, with its cached record. */
+export async function signedInAs(page: Page, running: RunningServer, mobile: string) {
+  const { db, tokens } = running.server.services
+  const row = db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number }
+  const token = tokens.issue(row.id)
+  const res = await fetch(`${running.url}api/user.index/get_user_view`, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: '{}' })
+  const user = (await res.json()).data
+  await seedStorage(page, { noFirstIn: true, token, userInfo: user })
+  return { token, user }
 }
 
 export { expect }

@@ -1,4 +1,4 @@
-import { expect, seedStorage, test } from './fixtures'
+import { expect, seedStorage, signedInAs, test } from './fixtures'
 
 test.describe('app shell', () => {
   test('a first start boots into the guide', async ({ page }) => {
@@ -7,9 +7,10 @@ test.describe('app shell', () => {
     await expect(page.locator('#splash')).toHaveCount(0)
   })
 
-  test('the tab bar switches tabs, addresses follow, browser back is the app back', async ({ page }) => {
-    await seedStorage(page, { noFirstIn: true, userInfo: { school: '东湖大学', school_id: 1 } })
+  test('the tab bar switches tabs, addresses follow, browser back is the app back', async ({ page, running }) => {
+    await signedInAs(page, running, '13800000002')
     await page.goto('/')
+    await page.getByRole('button', { name: '关闭' }).click()
     const tabs = page.locator('.tab-bar')
     await expect(tabs).toBeVisible()
     await tabs.getByText('我的').click()
