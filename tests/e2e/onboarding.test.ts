@@ -49,13 +49,18 @@ test.describe('onboarding', () => {
       ['a student', STUDENT, ['扫一扫', '校园超市'], ['接单', '分仓', '店铺']],
       ['a merchant', MERCHANT, ['扫一扫', '校园超市', '接单', '分仓', '店铺'], []],
     ] as const) {
-      test(`${who} sees their entries`, async ({ page, running }) => {
+      test(`${who} sees their entries`, async ({ page, running, shot }) => {
         await signedInAs(page, running, mobile)
         await page.goto('/')
+        await expect(page.getByText('欢迎回来，送您')).toBeVisible()
+        await shot(page, `coupons-${mobile}`)
         await page.getByRole('button', { name: '关闭' }).click()
+        await expect(page.getByText('欢迎回来，送您')).toBeHidden()
         const box = page.locator('.entries')
         for (const e of entries) await expect(box.getByText(e, { exact: true })).toBeVisible()
         for (const e of hidden) await expect(box.getByText(e, { exact: true })).toHaveCount(0)
+        await expect(page.locator('.article').first()).toBeVisible()
+        await shot(page, `home-${mobile}`)
       })
     }
   })
