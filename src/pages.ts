@@ -5,7 +5,7 @@ type Loader = PageDef['load']
 const blank: Loader = () => import('./pages/blank-page.vue')
 
 function page(path: string, title: string, load: Loader = blank, flags: Partial<PageDef> = {}): PageDef {
-  return { path, title, load, ...flags }
+  return { path, title, load, placeholder: load === blank, ...flags }
 }
 
 export const ENTRY_PAGE = 'pages/user/home'

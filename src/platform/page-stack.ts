@@ -13,6 +13,8 @@ export interface PageDef {
   pullDown?: boolean
   /** white title on teal */
   teal?: boolean
+  /** not built yet: shown as its bar title (with the system bar, so the user can go back) over an empty body */
+  placeholder?: boolean
   load: () => Promise<{ default: Component; Unit?: PageUnitClass }>
 }
 
