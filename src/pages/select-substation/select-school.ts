@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { Page } from '../../common/page'
 import { app } from '../../common/context'
+import { record } from '../../common/records'
 import { AutoPage } from '../../common/auto-page'
 
 export interface SchoolEntry {
@@ -8,9 +9,6 @@ export interface SchoolEntry {
   school: string
 }
 
-function record(value: unknown): Record<string, any> {
-  return value && typeof value === 'object' ? (value as Record<string, any>) : {}
-}
 
 /** The school list; a pick is kept on the server and in the cached user record. */
 export class SelectSchool extends Page {

@@ -1,15 +1,13 @@
 import { reactive } from 'vue'
 import { Page } from '../../common/page'
 import { app } from '../../common/context'
+import { record } from '../../common/records'
 
 export interface WarehouseEntry {
   id: number | string
   title: string
 }
 
-function record(value: unknown): Record<string, any> {
-  return value && typeof value === 'object' ? (value as Record<string, any>) : {}
-}
 
 /** The warehouse stations; a pick is kept and the app starts again at home. */
 export class SelectSubstation extends Page {

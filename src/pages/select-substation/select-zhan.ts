@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { Page } from '../../common/page'
 import { app } from '../../common/context'
+import { record } from '../../common/records'
 import type { PageParams } from '../../common/page-params'
 
 export interface StationEntry {
@@ -8,9 +9,6 @@ export interface StationEntry {
   title: string
 }
 
-function record(value: unknown): Record<string, any> {
-  return value && typeof value === 'object' ? (value as Record<string, any>) : {}
-}
 
 /** The stations of one school, given by name; a pick leads on to the warehouse stations. */
 export class SelectZhan extends Page {

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { Page } from '../../common/page'
 import { app } from '../../common/context'
+import { record } from '../../common/records'
 import { AutoPage } from '../../common/auto-page'
 import { buildPath, type PageParams } from '../../common/page-params'
 
@@ -13,9 +14,6 @@ export interface DongEntry {
   status: number | string
 }
 
-function record(value: unknown): Record<string, any> {
-  return value && typeof value === 'object' ? (value as Record<string, any>) : {}
-}
 
 /** the server sends these flags as numbers or as text */
 export function isOff(flag: unknown): boolean {

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { Page } from '../../common/page'
 import { app } from '../../common/context'
+import { record } from '../../common/records'
 import { AutoPage } from '../../common/auto-page'
 import { buildPath } from '../../common/page-params'
 import { UploadVersion } from '../../components/upload-version/upload-version'
@@ -27,9 +28,6 @@ export interface CouponOffer {
 
 const NOTICE_CHECK_DELAY = 6000
 
-function record(value: unknown): Record<string, any> {
-  return value && typeof value === 'object' ? (value as Record<string, any>) : {}
-}
 
 export class Home extends Page {
   state = reactive({
