@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { Page } from '../../common/page'
 import { app } from '../../common/context'
-import { record } from '../../common/records'
+import { OneAtATime, updateCached } from '../../common/records'
 import { AutoPage } from '../../common/auto-page'
 
 export interface SchoolEntry {
@@ -22,7 +22,7 @@ export class SelectSchool extends Page {
 
   schools = new AutoPage<SchoolEntry>('agent.school/get_list_cate', 20)
   // a second tap while the first one's calls run would save twice and switch tabs twice
-  private choosing = false
+  private tap = new OneAtATime()
 
   get isArroyShown() {
     return this.state.substationList.length > 5 && this.state.isShowArroy
@@ -47,15 +47,11 @@ export class SelectSchool extends Page {
 
   async selectSchool(index: number) {
     const item = this.state.substationList[index]
-    if (!item || this.choosing) return
-    this.choosing = true
-    try {
+    if (!item) return
+    await this.tap.run(async () => {
       const { platform, request } = app()
       this.state.cureent = index
-      const user = record(platform.storage.get('userInfo'))
-      user.school = item.school
-      user.school_id = item.id
-      platform.storage.set('userInfo', user)
+      updateCached(platform.storage, 'userInfo', { school: item.school, school_id: item.id })
 
       const res = await request.Request('user.index/user_school', { school: item.school, school_id: item.id }, false, false)
       if (!res) return
@@ -65,8 +61,6 @@ export class SelectSchool extends Page {
         if (!emptied) return
       }
       platform.nav.switchTab('pages/user/home')
-    } finally {
-      this.choosing = false
-    }
+    })
   }
 }

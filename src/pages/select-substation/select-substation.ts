@@ -1,13 +1,12 @@
 import { reactive } from 'vue'
 import { Page } from '../../common/page'
 import { app } from '../../common/context'
-import { record } from '../../common/records'
+import { OneAtATime, updateCached } from '../../common/records'
 
 export interface WarehouseEntry {
   id: number | string
   title: string
 }
-
 
 /** The warehouse stations; a pick is kept and the app starts again at home. */
 export class SelectSubstation extends Page {
@@ -17,7 +16,7 @@ export class SelectSubstation extends Page {
     loaded: false,
   })
 
-  private choosing = false
+  private tap = new OneAtATime()
 
   async onLoad() {
     const res = await app().request.Request('agent.stocks/get_list', { limit: 100 })
@@ -30,19 +29,14 @@ export class SelectSubstation extends Page {
 
   async selectSubstation(index: number) {
     const item = this.state.substationList[index]
-    if (!item || this.choosing) return
-    this.choosing = true
-    try {
+    if (!item) return
+    await this.tap.run(async () => {
       const { platform, request } = app()
       this.state.cureent = index
       const res = await request.Request('user.index/user_stocks', { sid: item.id })
       if (!res) return
-      const user = record(platform.storage.get('userInfo'))
-      user.sid = item.id
-      platform.storage.set('userInfo', user)
+      updateCached(platform.storage, 'userInfo', { sid: item.id })
       platform.nav.reLaunch('pages/user/home')
-    } finally {
-      this.choosing = false
-    }
+    })
   }
 }

@@ -1,14 +1,13 @@
 import { reactive } from 'vue'
 import { Page } from '../../common/page'
 import { app } from '../../common/context'
-import { record } from '../../common/records'
+import { OneAtATime, updateCached } from '../../common/records'
 import type { PageParams } from '../../common/page-params'
 
 export interface StationEntry {
   id: number | string
   title: string
 }
-
 
 /** The stations of one school, given by name; a pick leads on to the warehouse stations. */
 export class SelectZhan extends Page {
@@ -19,7 +18,7 @@ export class SelectZhan extends Page {
     loaded: false,
   })
 
-  private choosing = false
+  private tap = new OneAtATime()
 
   async onLoad(params: PageParams = {}) {
     this.state.school = params.school ?? ''
@@ -33,19 +32,14 @@ export class SelectZhan extends Page {
 
   async selectZhan(index: number) {
     const item = this.state.substationList[index]
-    if (!item || this.choosing) return
-    this.choosing = true
-    try {
+    if (!item) return
+    await this.tap.run(async () => {
       const { platform, request } = app()
       this.state.cureent = index
       const res = await request.Request('user.index/user_school', { school_id: item.id, school: this.state.school })
       if (!res) return
-      const user = record(platform.storage.get('userInfo'))
-      user.school_id = item.id
-      platform.storage.set('userInfo', user)
+      updateCached(platform.storage, 'userInfo', { school_id: item.id })
       platform.nav.navigateTo('pages/select-substation/select-substation')
-    } finally {
-      this.choosing = false
-    }
+    })
   }
 }

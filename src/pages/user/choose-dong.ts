@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { Page } from '../../common/page'
 import { app } from '../../common/context'
-import { record } from '../../common/records'
+import { OneAtATime, record } from '../../common/records'
 import { AutoPage } from '../../common/auto-page'
 import { buildPath, type PageParams } from '../../common/page-params'
 
@@ -38,7 +38,7 @@ export class ChooseDong extends Page {
 
   dongs: AutoPage<DongEntry> | null = null
   // a double tap would save the address twice and open two pages
-  private choosing = false
+  private tap = new OneAtATime()
 
   get isFix() {
     return this.state.pageType === 'fix'
@@ -75,13 +75,8 @@ export class ChooseDong extends Page {
 
   async chooseDong(index: number) {
     const item = this.state.substationList[index]
-    if (!item || this.isGrey(item) || this.choosing) return
-    this.choosing = true
-    try {
-      await this.choose(item, index)
-    } finally {
-      this.choosing = false
-    }
+    if (!item || this.isGrey(item)) return
+    await this.tap.run(() => this.choose(item, index))
   }
 
   private async choose(item: DongEntry, index: number) {

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { Page } from '../../common/page'
 import { app } from '../../common/context'
 import { AutoPage } from '../../common/auto-page'
+import { OneAtATime } from '../../common/records'
 import { buildPath, type PageParams } from '../../common/page-params'
 import { isOff, keepToken } from './choose-dong'
 
@@ -26,7 +27,7 @@ export class ChooseUnit extends Page {
 
   units: AutoPage<UnitEntry> | null = null
   // a double tap would save the address twice and open two pages
-  private choosing = false
+  private tap = new OneAtATime()
 
   get isFix() {
     return this.state.pageType === 'fix'
@@ -71,13 +72,8 @@ export class ChooseUnit extends Page {
   /** without an index: the building has no units and is saved without one */
   async chooseUnit(index?: number) {
     const item = index === undefined ? null : this.state.substationList[index]
-    if (item === undefined || (item && this.isGrey(item)) || this.choosing) return
-    this.choosing = true
-    try {
-      await this.choose(item, index)
-    } finally {
-      this.choosing = false
-    }
+    if (item === undefined || (item && this.isGrey(item))) return
+    await this.tap.run(() => this.choose(item, index))
   }
 
   private async choose(item: UnitEntry | null, index: number | undefined) {
