@@ -21,6 +21,10 @@ async function offered(cut: number) {
   const unit = new UploadVersion()
   const wrapper = mount(UploadVersionView, { props: { unit, isAutoCheck: true } })
   await vi.advanceTimersByTimeAsync(100)
+  // the notes view loads on demand
+  await vi.dynamicImportSettled()
+  await vi.advanceTimersByTimeAsync(0)
+  await nextTick()
   return { platform, unit, wrapper }
 }
 
