@@ -79,6 +79,7 @@ export class BrowserPageStack implements PageStack {
     return this.run(async () => {
       const e = await this.create(url)
       if (!e) return
+      if (e.def.tab !== undefined) this.tabPages.set(e.path, e)
       this.entries.push(e)
       this.enter(e)
     })

@@ -1,0 +1,105 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from 'vitest'
+import { defineComponent } from 'vue'
+import { Page } from '../common/page'
+import { BrowserPageStack, type PageDef } from './page-stack'
+
+const log: string[] = []
+
+/** A page unit that writes its lifecycle into the log. */
+function unitFor(name: string, first?: () => boolean) {
+  return class extends Page {
+    beforeBuild = first
+    onLoad(params: Record<string, string>) {
+      log.push(`${name} load ${JSON.stringify(params)}`)
+    }
+    onShow() {
+      log.push(`${name} show`)
+    }
+    onHide() {
+      log.push(`${name} hide`)
+    }
+    onUnload() {
+      log.push(`${name} unload`)
+    }
+  }
+}
+
+const view = defineComponent({ render: () => null })
+let allowHome = true
+const def = (path: string, tab?: number): PageDef => {
+  const name = path.split('/').pop()!
+  const Unit = name === 'home' ? unitFor(name, () => allowHome || (stack.reLaunch('pages/index/index'), false)) : unitFor(name)
+  return { path, title: name, tab, load: async () => ({ default: view, Unit }) }
+}
+const DEFS = [def('pages/user/home', 0), def('pages/user/message/message', 1), def('pages/a'), def('pages/b'), def('pages/index/index')]
+let stack: BrowserPageStack
+
+beforeEach(() => {
+  log.length = 0
+  allowHome = true
+  history.replaceState(null, '', '/')
+  stack = new BrowserPageStack(DEFS, [], { path: '', title: '', load: async () => ({ default: view }) })
+})
+
+const paths = () => stack.entries.map((e) => e.path)
+
+describe('page stack', () => {
+  it('opens pages on top with their parameters, hides the one below and shows it again on back', async () => {
+    await stack.start('pages/user/home')
+    stack.navigateTo('pages/a?x=1&&name=A%26B')
+    await stack.settled()
+    expect(paths()).toEqual(['pages/user/home', 'pages/a'])
+    expect(stack.getPage(1)).toBe(stack.entries[0].unit)
+    stack.navigateBack()
+    await stack.settled()
+    expect(paths()).toEqual(['pages/user/home'])
+    expect(log).toEqual(['home load {}', 'home show', 'home hide', 'a load {"x":"1","name":"A&B"}', 'a show', 'a unload', 'home show'])
+  })
+
+  it('keeps tab pages alive across tab switches and closes the pages above them', async () => {
+    await stack.start('pages/user/home')
+    const home = stack.entries[0].unit
+    stack.navigateTo('pages/a')
+    stack.switchTab('pages/user/message/message')
+    stack.switchTab('pages/user/home')
+    await stack.settled()
+    expect(paths()).toEqual(['pages/user/home'])
+    expect(stack.entries[0].unit).toBe(home)
+    expect(stack.live.map((e) => e.path)).toEqual(['pages/user/home', 'pages/user/message/message'])
+    expect(log.filter((l) => l.startsWith('home'))).toEqual(['home load {}', 'home show', 'home hide', 'home show'])
+    expect(log).toContain('a unload')
+  })
+
+  it('restarts at a page, unloading every page including the tabs; never goes back past the root', async () => {
+    await stack.start('pages/user/home')
+    stack.navigateTo('pages/a')
+    stack.reLaunch('pages/b')
+    stack.navigateBack(5)
+    await stack.settled()
+    expect(paths()).toEqual(['pages/b'])
+    expect(stack.live).toHaveLength(1)
+    expect(log).toEqual(expect.arrayContaining(['home unload', 'a unload']))
+  })
+
+  it('a first handler that sends the user elsewhere keeps its page from being built', async () => {
+    allowHome = false
+    await stack.start('pages/user/home')
+    await stack.settled()
+    expect(paths()).toEqual(['pages/index/index'])
+    expect(log).toEqual(['index load {}', 'index show'])
+  })
+
+  it('replaces the top page and sets its title; the red dot and the tab bar follow the calls', async () => {
+    await stack.start('pages/a')
+    stack.redirectTo('pages/b')
+    await stack.settled()
+    stack.setNavigationBarTitle('新标题')
+    stack.showTabBarRedDot(1)
+    stack.hideTabBar()
+    expect(paths()).toEqual(['pages/b'])
+    expect(stack.top?.title).toBe('新标题')
+    expect([stack.tabBar.dots[1], stack.tabBar.hidden]).toEqual([true, true])
+    expect(location.hash).toBe('#/pages/b')
+  })
+})
