@@ -16,7 +16,12 @@ describe('guide page', () => {
     const page = new Index()
     platform.nav.place('pages/index/index', page)
     page.jumpOver()
+    page.jumpOver()
     expect(platform.storage.get('noFirstIn')).toBe(true)
     expect(platform.nav.stack.map((e) => e.path)).toEqual(['pages/index/index', 'pages/select-substation/select-school'])
+    // back on the guide, the buttons work again
+    page.onShow()
+    page.jumpOver()
+    expect(platform.nav.stack).toHaveLength(3)
   })
 })

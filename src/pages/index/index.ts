@@ -5,6 +5,8 @@ import { OvinGuidePages } from '../../components/ovin-guide-pages/ovin-guide-pag
 /** The first-run guide page; also where the device's layout figures are first recorded. */
 export class Index extends Page {
   readonly guide = new OvinGuidePages()
+  // both buttons lead on; a quick second tap must not open the school choice twice
+  private leaving = false
 
   onLoad() {
     const { storage } = app().platform
@@ -13,7 +15,13 @@ export class Index extends Page {
     storage.set('statusBarHeight', info.statusBarHeight)
   }
 
+  onShow() {
+    this.leaving = false
+  }
+
   jumpOver() {
+    if (this.leaving) return
+    this.leaving = true
     app().platform.storage.set('noFirstIn', true)
     app().platform.nav.navigateTo('pages/select-substation/select-school')
   }
