@@ -26,8 +26,13 @@ test.describe('onboarding', () => {
     await expect(page.getByText(/^\d\ds$/)).toBeVisible()
     const code = running.smsCode(phone)
     expect(code).toMatch(/^\d{6}$/)
-    await page.getByPlaceholder('请输入验证码').fill(code!)
     await page.getByText('同意', { exact: false }).first().click()
+    // a wrong code is refused in the server's words and the form keeps what was typed
+    await page.getByPlaceholder('请输入验证码').fill(code === '000000' ? '111111' : '000000')
+    await page.getByRole('button', { name: '下一步' }).click()
+    await expect(page.getByRole('status').filter({ hasText: '验证码错误' })).toBeVisible()
+    await expect(page.getByPlaceholder('请输入手机号码')).toHaveValue(phone)
+    await page.getByPlaceholder('请输入验证码').fill(code!)
     await shot(page, 'register')
     await page.getByRole('button', { name: '下一步' }).click()
 
