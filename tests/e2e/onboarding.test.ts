@@ -94,4 +94,17 @@ test.describe('onboarding', () => {
     const moved = await page.evaluate(() => JSON.parse(localStorage.getItem('userInfo') ?? '{}'))
     expect([moved.tions, moved.sets]).toEqual(['3号楼', ''])
   })
+
+  test('scanning a store code: without a camera the code is typed, and the text after "=" opens the store', async ({ page, running }) => {
+    await signedInAs(page, running, STUDENT)
+    await page.goto('/')
+    await page.getByRole('button', { name: '关闭' }).click()
+    await page.getByText('扫一扫', { exact: true }).click()
+    const scanner = page.getByRole('dialog', { name: '扫一扫' })
+    await expect(scanner).toBeVisible()
+    await scanner.getByRole('textbox', { name: '店铺编码' }).fill('https://shop.example/s?sid=88')
+    await scanner.getByRole('button', { name: '确定' }).click()
+    await expect(page).toHaveURL(/#\/pages\/user\/scan-result\?qrid=88$/)
+    await expect(scanner).toHaveCount(0)
+  })
 })
