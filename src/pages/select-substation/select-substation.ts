@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { Page } from '../../common/page'
 import { app } from '../../common/context'
 import { OneAtATime, updateCached } from '../../common/records'
+import { loadStationList } from './station-list'
 
 export interface WarehouseEntry {
   id: number | string
@@ -19,12 +20,7 @@ export class SelectSubstation extends Page {
   private tap = new OneAtATime()
 
   async onLoad() {
-    const res = await app().request.Request('agent.stocks/get_list', { limit: 100 })
-    if (!res) return
-    this.state.loaded = true
-    if (res.code != 200) app().platform.ui.showToast({ title: String(res.msg || '暂未查到相关信息~'), icon: 'none' })
-    const list = res.data?.list
-    this.state.substationList = Array.isArray(list) ? list : []
+    await loadStationList('agent.stocks/get_list', { limit: 100 }, this.state)
   }
 
   async selectSubstation(index: number) {

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { Page } from '../../common/page'
 import { app } from '../../common/context'
 import { OneAtATime, updateCached } from '../../common/records'
+import { loadStationList } from './station-list'
 import type { PageParams } from '../../common/page-params'
 
 export interface StationEntry {
@@ -22,12 +23,7 @@ export class SelectZhan extends Page {
 
   async onLoad(params: PageParams = {}) {
     this.state.school = params.school ?? ''
-    const res = await app().request.Request('agent.school/get_list', { limit: 100, school: this.state.school })
-    if (!res) return
-    this.state.loaded = true
-    if (res.code != 200) app().platform.ui.showToast({ title: String(res.msg || '暂未查到相关信息~'), icon: 'none' })
-    const list = res.data?.list
-    this.state.substationList = Array.isArray(list) ? list : []
+    await loadStationList('agent.school/get_list', { limit: 100, school: this.state.school }, this.state)
   }
 
   async selectZhan(index: number) {

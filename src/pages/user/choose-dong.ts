@@ -20,6 +20,11 @@ export function isOff(flag: unknown): boolean {
   return flag === 0 || flag === '0'
 }
 
+/** A building or unit as the pick list shows it. */
+export function pickItem(entry: { id: number | string; title: string; is_agent: number | string }, grey: boolean) {
+  return { key: entry.id, title: entry.title, grey, note: isOff(entry.is_agent) ? '（无商家在线，不支持下单）' : '' }
+}
+
 /** Keeps the renewed token; an answer without one must not wipe the token we have. */
 export function keepToken(data: unknown): void {
   const token = record(data).token
