@@ -31,12 +31,20 @@ function readJson(file: string): any {
   }
 }
 
+step('format', bin('prettier'), ['--check', '--log-level', 'warn', '.'])
+step('lint', bin('eslint'), ['--max-warnings', '0', '.'])
 step('typecheck', bin('vue-tsc'), ['--noEmit', '-p', 'tsconfig.json'])
-if (existsSync(join(root, 'server', 'tsconfig.json'))) step('typecheck server', bin('tsc'), ['--noEmit', '-p', 'server/tsconfig.json'])
+if (existsSync(join(root, 'server', 'tsconfig.json')))
+  step('typecheck server', bin('tsc'), ['--noEmit', '-p', 'server/tsconfig.json'])
 
 const unitOut = join(tmp, 'unit.json')
 rmSync(unitOut, { force: true })
-const unitOk = run('unit and server tests', bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile=${unitOut}`])
+const unitOk = run('unit and server tests', bin('vitest'), [
+  'run',
+  '--reporter=default',
+  '--reporter=json',
+  `--outputFile=${unitOut}`,
+])
 const unit = readJson(unitOut)
 if (unit) {
   passed += unit.numPassedTests

@@ -1,56 +1,56 @@
-import { existsSync, mkdirSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
-import { installApiConventions, API_PREFIXES } from './api/answers.js';
-import { registerApi } from './api/modules.js';
-import { openDatabase } from './db/index.js';
-import { seedDemo, seedSettings } from './db/seed.js';
-import { createPush, registerPushRoutes } from './services/push.js';
-import { createSettings } from './services/settings.js';
-import { createSmsCodes, type SmsGateway } from './services/sms.js';
-import { createTokens } from './services/tokens.js';
-import { registerUploads } from './services/uploads.js';
-import { createUsers } from './services/users.js';
-import type { ServerConfig, Services } from './types.js';
+import { existsSync, mkdirSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import fastifyStatic from '@fastify/static'
+import Fastify, { type FastifyInstance } from 'fastify'
+import { installApiConventions, API_PREFIXES } from './api/answers.js'
+import { registerApi } from './api/modules.js'
+import { openDatabase } from './db/index.js'
+import { seedDemo, seedSettings } from './db/seed.js'
+import { createPush, registerPushRoutes } from './services/push.js'
+import { createSettings } from './services/settings.js'
+import { createSmsCodes, type SmsGateway } from './services/sms.js'
+import { createTokens } from './services/tokens.js'
+import { registerUploads } from './services/uploads.js'
+import { createUsers } from './services/users.js'
+import type { ServerConfig, Services } from './types.js'
 
 export interface ServerOptions {
   /** Holds tarvessa.db and uploads/. */
-  dataDir: string;
+  dataDir: string
   /** The built app, served at `/` when the folder exists. */
-  distDir?: string;
-  publicUrl?: string;
-  logger?: boolean;
+  distDir?: string
+  publicUrl?: string
+  logger?: boolean
   /** Settings and, on an empty database, the demo school with its accounts. */
-  seed?: boolean;
+  seed?: boolean
   /** Delivers SMS codes; defaults to printing them on the console. */
-  smsGateway?: SmsGateway;
+  smsGateway?: SmsGateway
   /** The clock of logins and SMS codes (tests move it on). */
-  now?: () => number;
+  now?: () => number
   /** Defaults to env UPLOAD_MAX_BYTES, else 5 MB. */
-  uploadMaxBytes?: number;
+  uploadMaxBytes?: number
   /** Defaults to env CHAT_ROOM_URL; only used when the setting is first seeded. */
-  chatRoomUrl?: string;
+  chatRoomUrl?: string
 }
 
-export type Server = FastifyInstance;
+export type Server = FastifyInstance
 
 function positiveInt(name: string, raw: string | undefined, fallback: number): number {
-  if (raw === undefined || raw === '') return fallback;
-  const n = Number(raw);
-  if (!Number.isSafeInteger(n) || n <= 0) throw new Error(`${name} must be a positive integer, got "${raw}"`);
-  return n;
+  if (raw === undefined || raw === '') return fallback
+  const n = Number(raw)
+  if (!Number.isSafeInteger(n) || n <= 0) throw new Error(`${name} must be a positive integer, got "${raw}"`)
+  return n
 }
 
 function resolveConfig(opts: ServerOptions): ServerConfig {
-  const dataDir = resolve(opts.dataDir);
+  const dataDir = resolve(opts.dataDir)
   return {
     dataDir,
     uploadsDir: join(dataDir, 'uploads'),
     publicUrl: (opts.publicUrl ?? '').replace(/\/+$/, ''),
     uploadMaxBytes: opts.uploadMaxBytes ?? positiveInt('UPLOAD_MAX_BYTES', process.env.UPLOAD_MAX_BYTES, 5 << 20),
     chatRoomUrl: opts.chatRoomUrl ?? process.env.CHAT_ROOM_URL ?? '',
-  };
+  }
 }
 
 /**
@@ -59,22 +59,22 @@ function resolveConfig(opts: ServerOptions): ServerConfig {
  * and closes the database.
  */
 export async function buildServer(opts: ServerOptions): Promise<Server> {
-  const config = resolveConfig(opts);
-  mkdirSync(config.uploadsDir, { recursive: true });
+  const config = resolveConfig(opts)
+  mkdirSync(config.uploadsDir, { recursive: true })
 
-  const db = openDatabase(join(config.dataDir, 'tarvessa.db'));
+  const db = openDatabase(join(config.dataDir, 'tarvessa.db'))
   try {
     if (opts.seed ?? true) {
-      seedSettings(db, config);
-      seedDemo(db, config);
+      seedSettings(db, config)
+      seedDemo(db, config)
     }
 
     const app = Fastify({
       logger: opts.logger ? { level: process.env.LOG_LEVEL || 'warn' } : false,
       // Scalars are coerced (the app sends ids as text), but a scalar never becomes a list.
       ajv: { customOptions: { coerceTypes: true } },
-    });
-    const now = opts.now ?? (() => Date.now());
+    })
+    const now = opts.now ?? (() => Date.now())
     const services: Services = {
       db,
       tokens: createTokens(db, { now }),
@@ -84,24 +84,24 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
       users: createUsers(db, config),
       config,
       now,
-    };
-    app.decorate('services', services);
-    app.decorateRequest('user', null);
+    }
+    app.decorate('services', services)
+    app.decorateRequest('user', null)
     app.addHook('onClose', async () => {
-      db.close();
-    });
+      db.close()
+    })
 
-    installApiConventions(app);
-    registerApi(app);
-    registerPushRoutes(app, API_PREFIXES);
-    await registerUploads(app);
+    installApiConventions(app)
+    registerApi(app)
+    registerPushRoutes(app, API_PREFIXES)
+    await registerUploads(app)
 
     if (opts.distDir && existsSync(opts.distDir)) {
-      await app.register(fastifyStatic, { root: resolve(opts.distDir), prefix: '/' });
+      await app.register(fastifyStatic, { root: resolve(opts.distDir), prefix: '/' })
     }
-    return app;
+    return app
   } catch (err) {
-    db.close();
-    throw err;
+    db.close()
+    throw err
   }
 }

@@ -1,47 +1,47 @@
-import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { buildServer, type Server } from './app.js';
+import { existsSync } from 'node:fs'
+import { resolve } from 'node:path'
+import { pathToFileURL } from 'node:url'
+import { buildServer, type Server } from './app.js'
 
 /**
  * Starts the server from the environment (PORT, HOST, DATA_DIR, PUBLIC_URL and the
  * ones buildServer reads) and closes it cleanly on SIGINT / SIGTERM.
  */
 export async function start(env: NodeJS.ProcessEnv = process.env): Promise<Server> {
-  const port = Number(env.PORT || 8787);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, got "${env.PORT}"`);
-  const host = env.HOST || '127.0.0.1';
-  const distDir = resolve('dist');
+  const port = Number(env.PORT || 8787)
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, got "${env.PORT}"`)
+  const host = env.HOST || '127.0.0.1'
+  const distDir = resolve('dist')
 
   const app = await buildServer({
     dataDir: env.DATA_DIR || './data',
     distDir,
     publicUrl: env.PUBLIC_URL || undefined,
     logger: true,
-  });
-  await app.listen({ port, host });
+  })
+  await app.listen({ port, host })
 
-  const address = app.server.address();
-  const shownPort = typeof address === 'object' && address ? address.port : port;
-  const shownHost = host.includes(':') ? `[${host}]` : host;
-  console.log(`Tarvessa校园 is running at http://${shownHost}:${shownPort}/`);
-  if (!existsSync(distDir)) console.warn('The app is not built yet (no dist/ folder): only the API is served.');
+  const address = app.server.address()
+  const shownPort = typeof address === 'object' && address ? address.port : port
+  const shownHost = host.includes(':') ? `[${host}]` : host
+  console.log(`Tarvessa校园 is running at http://${shownHost}:${shownPort}/`)
+  if (!existsSync(distDir)) console.warn('The app is not built yet (no dist/ folder): only the API is served.')
 
   const stop = () => {
     // Give requests under way a moment, then drop sockets a client keeps open without using.
-    setTimeout(() => app.server.closeAllConnections(), 3000).unref();
-    void app.close().then(() => process.exit(0));
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
-  return app;
+    setTimeout(() => app.server.closeAllConnections(), 3000).unref()
+    void app.close().then(() => process.exit(0))
+  }
+  process.once('SIGINT', stop)
+  process.once('SIGTERM', stop)
+  return app
 }
 
-const runDirectly = process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href;
+const runDirectly = process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href
 
 if (runDirectly) {
   start().catch((err: unknown) => {
-    console.error(err);
-    process.exit(1);
-  });
+    console.error(err)
+    process.exit(1)
+  })
 }

@@ -15,7 +15,11 @@ export const PAGES: PageDef[] = [
   page('pages/index/index', 'Tarvessa校园', () => import('./pages/index/index.vue'), { ownBar: true }),
   page('pages/account/register', '', () => import('./pages/account/register.vue')),
   page('pages/account/login', '', () => import('./pages/account/login.vue')),
-  page('pages/select-substation/select-substation', 'Tarvessa校园', () => import('./pages/select-substation/select-substation.vue')),
+  page(
+    'pages/select-substation/select-substation',
+    'Tarvessa校园',
+    () => import('./pages/select-substation/select-substation.vue'),
+  ),
   page('pages/user/scan-result', '', blank, { ownBar: true }),
   page('pages/user/order-settlement', '订单结算'),
   page('pages/user/choose-dong', 'Tarvessa校园', () => import('./pages/user/choose-dong.vue')),
@@ -66,9 +70,24 @@ export const PAGES: PageDef[] = [
 export const NOT_FOUND: PageDef = page('', 'Tarvessa校园')
 
 export const TABS: TabDef[] = [
-  { path: 'pages/user/home', text: '首页', icon: 'static/icons/tabber/tab_home', selectedIcon: 'static/icons/tabber/tab_home_check' },
-  { path: 'pages/user/message/message', text: '消息', icon: 'static/icons/tabber/tab_notice', selectedIcon: 'static/icons/tabber/tab_notice_check' },
-  { path: 'pages/user/my/my', text: '我的', icon: 'static/icons/tabber/tab_my', selectedIcon: 'static/icons/tabber/tab_my_check' },
+  {
+    path: 'pages/user/home',
+    text: '首页',
+    icon: 'static/icons/tabber/tab_home',
+    selectedIcon: 'static/icons/tabber/tab_home_check',
+  },
+  {
+    path: 'pages/user/message/message',
+    text: '消息',
+    icon: 'static/icons/tabber/tab_notice',
+    selectedIcon: 'static/icons/tabber/tab_notice_check',
+  },
+  {
+    path: 'pages/user/my/my',
+    text: '我的',
+    icon: 'static/icons/tabber/tab_my',
+    selectedIcon: 'static/icons/tabber/tab_my_check',
+  },
 ]
 
 export const PAGE_PATHS = new Set(PAGES.map((p) => p.path))

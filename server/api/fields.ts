@@ -2,15 +2,15 @@
 export const pageFields = {
   page: { type: 'integer', minimum: 1, maximum: 1_000_000, default: 1 },
   limit: { type: 'integer', minimum: 1, maximum: 100, default: 20 },
-};
-
-export interface PageBody {
-  page: number;
-  limit: number;
 }
 
-export const pageWindow = ({ page, limit }: PageBody) => ({ limit, offset: (page - 1) * limit });
+export interface PageBody {
+  page: number
+  limit: number
+}
+
+export const pageWindow = ({ page, limit }: PageBody) => ({ limit, offset: (page - 1) * limit })
 
 /** A nullable id: the app sends ids as numbers or text, and null to mean none. */
-export const optionalId = { type: ['integer', 'null'], minimum: 1 };
-export const id = { type: 'integer', minimum: 1 };
+export const optionalId = { type: ['integer', 'null'], minimum: 1 }
+export const id = { type: 'integer', minimum: 1 }

@@ -1,19 +1,19 @@
-import { describe, expect, it } from 'vitest';
-import { DEMO_MERCHANT_MOBILE, DEMO_STUDENT_MOBILE } from '../db/seed.js';
-import { post, signIn, signInAs, smsInbox, useServer } from '../test-helpers.js';
+import { describe, expect, it } from 'vitest'
+import { DEMO_MERCHANT_MOBILE, DEMO_STUDENT_MOBILE } from '../db/seed.js'
+import { post, signIn, signInAs, smsInbox, useServer } from '../test-helpers.js'
 
 describe('home/login', () => {
-  const inbox = smsInbox();
-  const s = useServer({ smsGateway: inbox });
+  const inbox = smsInbox()
+  const s = useServer({ smsGateway: inbox })
 
   async function login(mobile: string, extra: Record<string, unknown> = {}) {
-    await post(s.app, '/api/sms/get_send', { mobile });
-    return (await post(s.app, '/api/home/login', { mobile, code: inbox.code(mobile), ...extra })).body;
+    await post(s.app, '/api/sms/get_send', { mobile })
+    return (await post(s.app, '/api/home/login', { mobile, code: inbox.code(mobile), ...extra })).body
   }
 
   it('opens an account on the first login only and answers its record with a working token', async () => {
-    const first = await login('13912345678', { getui_id: 'cid-abc' });
-    expect(first).toMatchObject({ code: 200, msg: '登录成功' });
+    const first = await login('13912345678', { getui_id: 'cid-abc' })
+    expect(first).toMatchObject({ code: 200, msg: '登录成功' })
     expect(first.data).toEqual({
       id: expect.any(Number),
       name: '用户5678',
@@ -30,22 +30,22 @@ describe('home/login', () => {
       datel: '',
       is_agent: 0,
       token: expect.stringMatching(/^[\w-]{43}$/),
-    });
-    const { db } = s.app.services;
-    expect(db.prepare('SELECT getui_id FROM users WHERE id = ?').pluck().get(first.data.id)).toBe('cid-abc');
+    })
+    const { db } = s.app.services
+    expect(db.prepare('SELECT getui_id FROM users WHERE id = ?').pluck().get(first.data.id)).toBe('cid-abc')
 
-    s.app.services.db.prepare('UPDATE users SET name = ? WHERE id = ?').run('阿明', first.data.id);
-    const again = await login('13912345678');
-    expect(again.data).toMatchObject({ id: first.data.id, name: '阿明' });
-    expect(again.data.token).not.toBe(first.data.token);
+    s.app.services.db.prepare('UPDATE users SET name = ? WHERE id = ?').run('阿明', first.data.id)
+    const again = await login('13912345678')
+    expect(again.data).toMatchObject({ id: first.data.id, name: '阿明' })
+    expect(again.data.token).not.toBe(first.data.token)
     // without a push id the stored one stays
-    expect(db.prepare('SELECT getui_id FROM users WHERE id = ?').pluck().get(first.data.id)).toBe('cid-abc');
-    expect(db.prepare('SELECT count(*) FROM users WHERE mobile = ?').pluck().get('13912345678')).toBe(1);
+    expect(db.prepare('SELECT getui_id FROM users WHERE id = ?').pluck().get(first.data.id)).toBe('cid-abc')
+    expect(db.prepare('SELECT count(*) FROM users WHERE mobile = ?').pluck().get('13912345678')).toBe(1)
 
     for (const token of [first.data.token, again.data.token]) {
-      expect((await post(s.app, '/api/user.index/get_user_view', {}, token)).body.data.id).toBe(first.data.id);
+      expect((await post(s.app, '/api/user.index/get_user_view', {}, token)).body.data.id).toBe(first.data.id)
     }
-  });
+  })
 
   it('the demo accounts log in to their school and address', async () => {
     expect((await login(DEMO_STUDENT_MOBILE)).data).toMatchObject({
@@ -55,29 +55,31 @@ describe('home/login', () => {
       sets: '1单元',
       is_agent: 0,
       avatar: '/uploads/seed/avatar-student.svg',
-    });
-    expect((await login(DEMO_MERCHANT_MOBILE)).data).toMatchObject({ name: '王老板', school: '东湖大学', is_agent: 1 });
-  });
+    })
+    expect((await login(DEMO_MERCHANT_MOBILE)).data).toMatchObject({ name: '王老板', school: '东湖大学', is_agent: 1 })
+  })
 
   it('refuses a malformed number before looking at the code', async () => {
     expect((await post(s.app, '/api/home/login', { mobile: '1234', code: '123456' })).body).toEqual({
       code: 400,
       msg: '请输入正确的手机号',
       data: null,
-    });
-  });
-});
+    })
+  })
+})
 
 describe('home counters', () => {
-  const s = useServer();
+  const s = useServer()
 
   it('count the unread notices of the signed-in user only', async () => {
-    const { userId, token } = signInAs(s.app, DEMO_STUDENT_MOBILE);
-    const counters = async (t: string) => (await post(s.app, '/api/', {}, t)).body.data.list;
-    expect(await counters(token)).toEqual({ order_count: 0, notice_count: 2 });
+    const { userId, token } = signInAs(s.app, DEMO_STUDENT_MOBILE)
+    const counters = async (t: string) => (await post(s.app, '/api/', {}, t)).body.data.list
+    expect(await counters(token)).toEqual({ order_count: 0, notice_count: 2 })
 
-    s.app.services.db.prepare('UPDATE notices SET is_read = 1 WHERE id = (SELECT min(id) FROM notices WHERE user_id = ? AND is_read = 0)').run(userId);
-    expect((await counters(token)).notice_count).toBe(1);
-    expect((await counters(signIn(s.app).token)).notice_count).toBe(0);
-  });
-});
+    s.app.services.db
+      .prepare('UPDATE notices SET is_read = 1 WHERE id = (SELECT min(id) FROM notices WHERE user_id = ? AND is_read = 0)')
+      .run(userId)
+    expect((await counters(token)).notice_count).toBe(1)
+    expect((await counters(signIn(s.app).token)).notice_count).toBe(0)
+  })
+})

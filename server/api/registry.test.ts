@@ -1,6 +1,6 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import { post, signIn, useServer } from '../test-helpers.js';
-import { ApiError, defineModule, ok, registerModule } from './registry.js';
+import { beforeEach, describe, expect, it } from 'vitest'
+import { post, signIn, useServer } from '../test-helpers.js'
+import { ApiError, defineModule, ok, registerModule } from './registry.js'
 
 const probe = defineModule('test.probe', {
   echo: {
@@ -17,24 +17,34 @@ const probe = defineModule('test.probe', {
     handler: ({ body }) => ok(body),
   },
   whoami: { auth: false, handler: ({ user }) => ok(user?.id ?? null) },
-  refuse: { auth: false, handler: () => { throw new ApiError(403, '无权操作'); } },
-  crash: { auth: false, handler: () => { throw new Error('secret detail'); } },
-});
+  refuse: {
+    auth: false,
+    handler: () => {
+      throw new ApiError(403, '无权操作')
+    },
+  },
+  crash: {
+    auth: false,
+    handler: () => {
+      throw new Error('secret detail')
+    },
+  },
+})
 
 describe('API answers', () => {
-  const s = useServer();
-  beforeEach(() => registerModule(s.app, probe));
+  const s = useServer()
+  beforeEach(() => registerModule(s.app, probe))
 
   it.each(['/api/', '/vpi/'])('%s itself answers the home counters to a signed-in user', async (base) => {
-    const { token } = signIn(s.app);
+    const { token } = signIn(s.app)
     expect(await post(s.app, base, {}, token)).toEqual({
       status: 200,
       body: { code: 200, msg: 'ok', data: { list: { order_count: 0, notice_count: 0 } } },
-    });
+    })
     // a bare POST without any body is the same call
-    const bare = await s.app.inject({ method: 'POST', url: base, headers: { token } });
-    expect(bare.json().code).toBe(200);
-  });
+    const bare = await s.app.inject({ method: 'POST', url: base, headers: { token } })
+    expect(bare.json().code).toBe(200)
+  })
 
   it.each([
     ['no token', undefined],
@@ -44,19 +54,19 @@ describe('API answers', () => {
     expect(await post(s.app, '/api/', {}, token)).toEqual({
       status: 200,
       body: { code: 405, msg: '请先登录', data: null },
-    });
-  });
+    })
+  })
 
   it('an open action still sees who is signed in', async () => {
-    const { userId, token } = signIn(s.app);
-    expect((await post(s.app, '/api/test.probe/whoami', {}, token)).body.data).toBe(userId);
-    expect((await post(s.app, '/vpi/test.probe/whoami', {})).body.data).toBeNull();
-  });
+    const { userId, token } = signIn(s.app)
+    expect((await post(s.app, '/api/test.probe/whoami', {}, token)).body.data).toBe(userId)
+    expect((await post(s.app, '/vpi/test.probe/whoami', {})).body.data).toBeNull()
+  })
 
   it('validates the body and coerces scalars to the declared type', async () => {
-    const { body } = await post(s.app, '/api/test.probe/echo', { name: 'abc', count: '2', extra: 1 });
-    expect(body).toEqual({ code: 200, msg: 'ok', data: { name: 'abc', count: 2, extra: 1 } });
-  });
+    const { body } = await post(s.app, '/api/test.probe/echo', { name: 'abc', count: '2', extra: 1 })
+    expect(body).toEqual({ code: 200, msg: 'ok', data: { name: 'abc', count: 2, extra: 1 } })
+  })
 
   it.each([
     [{}, '缺少参数：name'],
@@ -77,8 +87,8 @@ describe('API answers', () => {
     expect(await post(s.app, '/api/test.probe/echo', payload)).toEqual({
       status: 200,
       body: { code: 400, msg, data: null },
-    });
-  });
+    })
+  })
 
   it('refuses a body that is not JSON at all', async () => {
     const res = await s.app.inject({
@@ -86,35 +96,35 @@ describe('API answers', () => {
       url: '/api/test.probe/echo',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       payload: 'name=a&count=1',
-    });
-    expect(res.statusCode).toBe(200);
-    expect(res.json()).toEqual({ code: 400, msg: '请求内容必须是JSON', data: null });
-  });
+    })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ code: 400, msg: '请求内容必须是JSON', data: null })
+  })
 
   it.each([
     ['POST', '/api/no.such/action'],
     ['POST', '/vpi/config.index/no_such_action'],
     ['GET', '/api/config.index/get_obtain'],
   ])('%s %s is an unknown address (HTTP 404)', async (method, url) => {
-    const res = await s.app.inject({ method: method as 'GET' | 'POST', url, payload: method === 'POST' ? {} : undefined });
-    expect(res.statusCode).toBe(404);
-    expect(res.json()).toMatchObject({ code: 404 });
-  });
+    const res = await s.app.inject({ method: method as 'GET' | 'POST', url, payload: method === 'POST' ? {} : undefined })
+    expect(res.statusCode).toBe(404)
+    expect(res.json()).toMatchObject({ code: 404 })
+  })
 
   it('a refusal thrown below a handler keeps its code; a crash is a bare HTTP 500', async () => {
     expect(await post(s.app, '/api/test.probe/refuse')).toEqual({
       status: 200,
       body: { code: 403, msg: '无权操作', data: null },
-    });
-    const crash = await s.app.inject({ method: 'POST', url: '/api/test.probe/crash', payload: {} });
-    expect(crash.statusCode).toBe(500);
-    expect(crash.json()).toEqual({ code: 500, msg: '服务器内部错误', data: null });
-    expect(crash.body).not.toContain('secret');
-  });
-});
+    })
+    const crash = await s.app.inject({ method: 'POST', url: '/api/test.probe/crash', payload: {} })
+    expect(crash.statusCode).toBe(500)
+    expect(crash.json()).toEqual({ code: 500, msg: '服务器内部错误', data: null })
+    expect(crash.body).not.toContain('secret')
+  })
+})
 
 describe('defineModule', () => {
   it.each([['Config.index'], ['config'], ['config.index/x'], ['../x.y']])('rejects the module name %s', (name) => {
-    expect(() => defineModule(name, {})).toThrow();
-  });
-});
+    expect(() => defineModule(name, {})).toThrow()
+  })
+})

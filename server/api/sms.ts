@@ -1,13 +1,13 @@
-import { MOBILE } from '../services/sms.js';
-import { ApiError, defineTopModule, ok } from './registry.js';
+import { MOBILE } from '../services/sms.js'
+import { ApiError, defineTopModule, ok } from './registry.js'
 
 /** A phone number field; its format is checked by the handler so the user reads one clear message. */
-export const mobileField = { type: 'string', maxLength: 32, default: '' };
+export const mobileField = { type: 'string', maxLength: 32, default: '' }
 
 export function checkMobile(mobile: string): string {
-  const m = mobile.trim();
-  if (!MOBILE.test(m)) throw new ApiError(400, '请输入正确的手机号');
-  return m;
+  const m = mobile.trim()
+  if (!MOBILE.test(m)) throw new ApiError(400, '请输入正确的手机号')
+  return m
 }
 
 export default defineTopModule('sms', {
@@ -15,8 +15,8 @@ export default defineTopModule('sms', {
     auth: false,
     body: { type: 'object', properties: { mobile: mobileField } },
     handler: async ({ body, services }) => {
-      await services.sms.send(checkMobile(body.mobile));
-      return ok(null, '验证码已发送');
+      await services.sms.send(checkMobile(body.mobile))
+      return ok(null, '验证码已发送')
     },
   },
-});
+})

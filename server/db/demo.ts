@@ -1,19 +1,19 @@
-import type { Icon, Palette } from './pictures.js';
+import type { Icon, Palette } from './pictures.js'
 
 // Texts of the demo data set: the school's news, the common problems and the student's notices.
 
 export interface DemoNews {
   /** File name under uploads/seed/ */
-  slug: string;
-  title: string;
-  description: string;
-  content: string;
+  slug: string
+  title: string
+  description: string
+  content: string
   /** Short title on the picture */
-  tag: string;
-  icon: Icon;
-  palette: Palette;
+  tag: string
+  icon: Icon
+  palette: Palette
   /** Shown at every school instead of only at the demo school */
-  everywhere?: boolean;
+  everywhere?: boolean
 }
 
 /** Newest first. */
@@ -141,12 +141,13 @@ export const NEWS: DemoNews[] = [
     content: `<p>寒假即将开始，宿舍配送将于离校日后暂停，开学前一周恢复。</p>
 <p>离校前请确认你的订单均已完成，未支付的订单将自动取消；购物车中的商品会为你保留，开学后可继续下单。</p>`,
   },
-];
+]
 
 export const PROBLEMS: { title: string; content: string }[] = [
   {
     title: '如何选择配送的楼栋和单元？',
-    content: '<p>在首页点击“校园超市”，依次选择你所在的楼栋和单元即可。灰色的楼栋或单元暂时没有商家配送，无法下单。更换地址可在购物页顶部重新选择。</p>',
+    content:
+      '<p>在首页点击“校园超市”，依次选择你所在的楼栋和单元即可。灰色的楼栋或单元暂时没有商家配送，无法下单。更换地址可在购物页顶部重新选择。</p>',
   },
   {
     title: '下单后多久能送达？',
@@ -158,7 +159,8 @@ export const PROBLEMS: { title: string; content: string }[] = [
   },
   {
     title: '如何申请退款？',
-    content: '<p>商品存在质量问题、错发或漏发的，请在收货后24小时内联系在线客服并提供照片。核实后将为你补发或退款，退款原路退回。</p>',
+    content:
+      '<p>商品存在质量问题、错发或漏发的，请在收货后24小时内联系在线客服并提供照片。核实后将为你补发或退款，退款原路退回。</p>',
   },
   {
     title: '扫码购物找不到商品怎么办？',
@@ -168,12 +170,24 @@ export const PROBLEMS: { title: string; content: string }[] = [
     title: '怎样成为校园商家？',
     content: '<p>在“我的”页面提交商家申请，填写真实的姓名和联系方式。审核通过后即可上线接单，负责所在楼栋的配送。</p>',
   },
-];
+]
 
 /** cid 1: 系统消息, cid 2: 我的通知 */
 export const NOTICES: { cid: number; title: string; content: string; read: boolean; hoursAgo: number }[] = [
-  { cid: 1, title: '欢迎来到Tarvessa校园', content: '感谢你的注册！选好楼栋和单元，就可以下单宿舍配送啦。', read: true, hoursAgo: 72 },
+  {
+    cid: 1,
+    title: '欢迎来到Tarvessa校园',
+    content: '感谢你的注册！选好楼栋和单元，就可以下单宿舍配送啦。',
+    read: true,
+    hoursAgo: 72,
+  },
   { cid: 1, title: '服务时间调整', content: '宿舍配送的服务时间已延长至每晚23:30，夜宵补给更方便。', read: false, hoursAgo: 20 },
   { cid: 2, title: '新人券包待领取', content: '你有三张新人优惠券尚未领取，回到首页即可一键领取。', read: false, hoursAgo: 3 },
-  { cid: 2, title: '配送地址已保存', content: '你的配送地址已设为2号楼1单元，下单时将默认使用该地址。', read: true, hoursAgo: 48 },
-];
+  {
+    cid: 2,
+    title: '配送地址已保存',
+    content: '你的配送地址已设为2号楼1单元，下单时将默认使用该地址。',
+    read: true,
+    hoursAgo: 48,
+  },
+]

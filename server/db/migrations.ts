@@ -1,11 +1,11 @@
-import type { Database } from 'better-sqlite3';
+import type { Database } from 'better-sqlite3'
 
 /**
  * Schema history, oldest first. `PRAGMA user_version` holds how many steps a
  * database has taken. Never edit a step that has shipped: append a new one.
  * Times are epoch milliseconds; money is integer cents.
  */
-export type Migration = string | ((db: Database) => void);
+export type Migration = string | ((db: Database) => void)
 
 export const migrations: Migration[] = [
   `
@@ -206,25 +206,25 @@ export const migrations: Migration[] = [
   CREATE INDEX user_coupons_user ON user_coupons(user_id, status);
   CREATE INDEX user_coupons_coupon ON user_coupons(coupon_id);
   `,
-];
+]
 
 export function schemaVersion(db: Database): number {
-  return db.pragma('user_version', { simple: true }) as number;
+  return db.pragma('user_version', { simple: true }) as number
 }
 
 export function migrate(db: Database, steps: Migration[] = migrations): void {
   if (schemaVersion(db) > steps.length) {
-    throw new Error(`database schema v${schemaVersion(db)} is newer than this server (v${steps.length})`);
+    throw new Error(`database schema v${schemaVersion(db)} is newer than this server (v${steps.length})`)
   }
   for (let target = schemaVersion(db) + 1; target <= steps.length; target++) {
     // IMMEDIATE takes the write lock first, so two processes starting together
     // cannot both apply the same step; re-read the version under the lock.
     db.transaction(() => {
-      if (schemaVersion(db) >= target) return;
-      const step = steps[target - 1]!;
-      if (typeof step === 'string') db.exec(step);
-      else step(db);
-      db.pragma(`user_version = ${target}`);
-    }).immediate();
+      if (schemaVersion(db) >= target) return
+      const step = steps[target - 1]!
+      if (typeof step === 'string') db.exec(step)
+      else step(db)
+      db.pragma(`user_version = ${target}`)
+    }).immediate()
   }
 }

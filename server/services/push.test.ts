@@ -1,130 +1,130 @@
-import { EventEmitter } from 'node:events';
-import type { ServerResponse } from 'node:http';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { signIn, useServer } from '../test-helpers.js';
-import { createPush } from './push.js';
+import { EventEmitter } from 'node:events'
+import type { ServerResponse } from 'node:http'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { signIn, useServer } from '../test-helpers.js'
+import { createPush } from './push.js'
 
 /** Reads an event stream until the text seen so far matches. */
 function streamReader(body: ReadableStream<Uint8Array>) {
-  const reader = body.getReader();
-  const decoder = new TextDecoder();
-  let text = '';
+  const reader = body.getReader()
+  const decoder = new TextDecoder()
+  let text = ''
   return {
     async until(pattern: RegExp) {
       while (!pattern.test(text)) {
-        const { value, done } = await reader.read();
-        if (done) throw new Error(`stream ended before ${pattern}: ${JSON.stringify(text)}`);
-        text += decoder.decode(value, { stream: true });
+        const { value, done } = await reader.read()
+        if (done) throw new Error(`stream ended before ${pattern}: ${JSON.stringify(text)}`)
+        text += decoder.decode(value, { stream: true })
       }
-      return text;
+      return text
     },
     async ended() {
-      for (;;) if ((await reader.read()).done) return true;
+      for (;;) if ((await reader.read()).done) return true
     },
-  };
+  }
 }
 
 const waitFor = async (check: () => boolean) => {
-  for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
-  expect(check()).toBe(true);
-};
+  for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 10))
+  expect(check()).toBe(true)
+}
 
 describe('push stream', () => {
-  const s = useServer();
-  const listen = async () => `${await s.app.listen({ port: 0, host: '127.0.0.1' })}/api/push/stream`;
+  const s = useServer()
+  const listen = async () => `${await s.app.listen({ port: 0, host: '127.0.0.1' })}/api/push/stream`
 
   it('delivers a message sent to the user as one push event', async () => {
-    const url = await listen();
-    const { userId, token } = signIn(s.app);
-    const other = signIn(s.app, '13800000009');
-    const aborter = new AbortController();
-    const res = await fetch(url, { headers: { token }, signal: aborter.signal });
-    expect(res.status).toBe(200);
-    expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/);
-    expect(res.headers.get('cache-control')).toMatch(/no-cache/);
-    const stream = streamReader(res.body!);
-    await stream.until(/: connected\n\n/);
+    const url = await listen()
+    const { userId, token } = signIn(s.app)
+    const other = signIn(s.app, '13800000009')
+    const aborter = new AbortController()
+    const res = await fetch(url, { headers: { token }, signal: aborter.signal })
+    expect(res.status).toBe(200)
+    expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/)
+    expect(res.headers.get('cache-control')).toMatch(/no-cache/)
+    const stream = streamReader(res.body!)
+    await stream.until(/: connected\n\n/)
 
-    expect(s.app.services.push.send(other.userId, { title: 'x', content: 'y' })).toBe(0);
-    expect(s.app.services.push.send(userId, { title: '你有新的订单', content: '8号楼有一笔新订单' })).toBe(1);
-    const text = await stream.until(/event: push\ndata: .*\n\n/);
-    const data = /event: push\ndata: (.*)\n\n/.exec(text)![1]!;
-    expect(JSON.parse(data)).toEqual({ payload: { title: '你有新的订单', content: { content: '8号楼有一笔新订单' } } });
+    expect(s.app.services.push.send(other.userId, { title: 'x', content: 'y' })).toBe(0)
+    expect(s.app.services.push.send(userId, { title: '你有新的订单', content: '8号楼有一笔新订单' })).toBe(1)
+    const text = await stream.until(/event: push\ndata: .*\n\n/)
+    const data = /event: push\ndata: (.*)\n\n/.exec(text)![1]!
+    expect(JSON.parse(data)).toEqual({ payload: { title: '你有新的订单', content: { content: '8号楼有一笔新订单' } } })
 
-    aborter.abort();
-    await waitFor(() => s.app.services.push.streamCount(userId) === 0);
+    aborter.abort()
+    await waitFor(() => s.app.services.push.streamCount(userId) === 0)
     // fetch opens a spare socket after an abort, which would hold close() for its keep-alive time
-    s.app.server.closeAllConnections();
-  });
+    s.app.server.closeAllConnections()
+  })
 
   it('closing the server ends open streams instead of waiting for them', async () => {
-    const url = await listen();
-    const { userId, token } = signIn(s.app);
-    const res = await fetch(url, { headers: { token } });
-    const stream = streamReader(res.body!);
-    await stream.until(/: connected/);
-    expect(s.app.services.push.streamCount(userId)).toBe(1);
+    const url = await listen()
+    const { userId, token } = signIn(s.app)
+    const res = await fetch(url, { headers: { token } })
+    const stream = streamReader(res.body!)
+    await stream.until(/: connected/)
+    expect(s.app.services.push.streamCount(userId)).toBe(1)
 
-    await s.app.close();
-    expect(await stream.ended()).toBe(true);
-  });
+    await s.app.close()
+    expect(await stream.ended()).toBe(true)
+  })
 
   it.each([
     ['no token', {}],
     ['an unknown token', { token: 'B'.repeat(43) }],
   ])('refuses %s with 401', async (_, headers) => {
-    const res = await s.app.inject({ method: 'GET', url: '/vpi/push/stream', headers });
-    expect(res.statusCode).toBe(401);
-    expect(res.json()).toEqual({ code: 405, msg: '请先登录', data: null });
-  });
-});
+    const res = await s.app.inject({ method: 'GET', url: '/vpi/push/stream', headers })
+    expect(res.statusCode).toBe(401)
+    expect(res.json()).toEqual({ code: 405, msg: '请先登录', data: null })
+  })
+})
 
 describe('push hub', () => {
-  afterEach(() => vi.useRealTimers());
+  afterEach(() => vi.useRealTimers())
 
   const fakeStream = (buffered = 0) => {
     const res = Object.assign(new EventEmitter(), {
       chunks: [] as string[],
       writableLength: buffered,
       write(chunk: string) {
-        res.chunks.push(chunk);
-        return true;
+        res.chunks.push(chunk)
+        return true
       },
       end: () => res.emit('close'),
       destroy: vi.fn(() => res.emit('close')),
-    });
-    return res;
-  };
-  const asResponse = (r: ReturnType<typeof fakeStream>) => r as unknown as ServerResponse;
+    })
+    return res
+  }
+  const asResponse = (r: ReturnType<typeof fakeStream>) => r as unknown as ServerResponse
 
   it('reaches every stream of each user once and pings them all', () => {
-    vi.useFakeTimers();
-    const push = createPush({ pingMs: 1000 });
-    const [a1, a2, b] = [fakeStream(), fakeStream(), fakeStream()];
-    push.attach(1, asResponse(a1));
-    push.attach(1, asResponse(a2));
-    push.attach(2, asResponse(b));
+    vi.useFakeTimers()
+    const push = createPush({ pingMs: 1000 })
+    const [a1, a2, b] = [fakeStream(), fakeStream(), fakeStream()]
+    push.attach(1, asResponse(a1))
+    push.attach(1, asResponse(a2))
+    push.attach(2, asResponse(b))
 
-    expect(push.sendToUsers([1, 2, 1, 3], { title: 't', content: 'c' })).toBe(3);
-    expect(a1.chunks).toHaveLength(1);
+    expect(push.sendToUsers([1, 2, 1, 3], { title: 't', content: 'c' })).toBe(3)
+    expect(a1.chunks).toHaveLength(1)
 
-    vi.advanceTimersByTime(1000);
-    expect([a1, a2, b].map((r) => r.chunks.at(-1))).toEqual([': ping\n\n', ': ping\n\n', ': ping\n\n']);
+    vi.advanceTimersByTime(1000)
+    expect([a1, a2, b].map((r) => r.chunks.at(-1))).toEqual([': ping\n\n', ': ping\n\n', ': ping\n\n'])
 
-    a2.emit('close');
-    push.disconnect(2);
-    expect([push.streamCount(1), push.streamCount(2)]).toEqual([1, 0]);
-    push.close();
-  });
+    a2.emit('close')
+    push.disconnect(2)
+    expect([push.streamCount(1), push.streamCount(2)]).toEqual([1, 0])
+    push.close()
+  })
 
   it('drops a stream whose client stopped reading rather than buffering more', () => {
-    const push = createPush();
-    const stalled = fakeStream(2 << 20);
-    push.attach(1, asResponse(stalled));
-    push.send(1, { title: 't', content: 'c' });
-    expect(stalled.destroy).toHaveBeenCalled();
-    expect(stalled.chunks).toEqual([]);
-    expect(push.streamCount()).toBe(0);
-    push.close();
-  });
-});
+    const push = createPush()
+    const stalled = fakeStream(2 << 20)
+    push.attach(1, asResponse(stalled))
+    push.send(1, { title: 't', content: 'c' })
+    expect(stalled.destroy).toHaveBeenCalled()
+    expect(stalled.chunks).toEqual([])
+    expect(push.streamCount()).toBe(0)
+    push.close()
+  })
+})

@@ -1,38 +1,38 @@
-import { readdirSync, rmSync } from 'node:fs';
-import { describe, expect, it } from 'vitest';
-import { buildServer, type Server } from '../app.js';
-import { multipart, PNG, tempDir, useServer } from '../test-helpers.js';
+import { readdirSync, rmSync } from 'node:fs'
+import { describe, expect, it } from 'vitest'
+import { buildServer, type Server } from '../app.js'
+import { multipart, PNG, tempDir, useServer } from '../test-helpers.js'
 
 const upload = async (app: Server, parts: Parameters<typeof multipart>[0], url = '/api/upload/get_zyupload') => {
-  const res = await app.inject({ method: 'POST', url, ...multipart(parts) });
-  expect(res.statusCode).toBe(200);
-  return res.json();
-};
-const picture = (data: Buffer, filename = 'photo.png') => ({ name: 'file', filename, data, type: 'image/png' });
-const folder = (value: string) => ({ name: 'path', value });
+  const res = await app.inject({ method: 'POST', url, ...multipart(parts) })
+  expect(res.statusCode).toBe(200)
+  return res.json()
+}
+const picture = (data: Buffer, filename = 'photo.png') => ({ name: 'file', filename, data, type: 'image/png' })
+const folder = (value: string) => ({ name: 'path', value })
 
 describe('uploads', () => {
-  const s = useServer();
+  const s = useServer()
 
   it.each(['/api/', '/vpi/'])('stores a real picture under a random name and serves it back (%s)', async (base) => {
-    const answer = await upload(s.app, [folder('goods'), picture(PNG)], `${base}upload/get_zyupload`);
-    expect(answer).toMatchObject({ code: 200, msg: '上传成功' });
-    expect(answer.data.image_name).toMatch(/^goods\/[0-9a-f]{32}\.png$/);
-    expect(answer.data.image_name_domain).toBe(`http://localhost:80/uploads/${answer.data.image_name}`);
+    const answer = await upload(s.app, [folder('goods'), picture(PNG)], `${base}upload/get_zyupload`)
+    expect(answer).toMatchObject({ code: 200, msg: '上传成功' })
+    expect(answer.data.image_name).toMatch(/^goods\/[0-9a-f]{32}\.png$/)
+    expect(answer.data.image_name_domain).toBe(`http://localhost:80/uploads/${answer.data.image_name}`)
 
-    const served = await s.app.inject({ method: 'GET', url: `/uploads/${answer.data.image_name}` });
-    expect(served.statusCode).toBe(200);
-    expect(served.headers['content-type']).toBe('image/png');
-    expect(served.headers['x-content-type-options']).toBe('nosniff');
-    expect(served.rawPayload.equals(PNG)).toBe(true);
-  });
+    const served = await s.app.inject({ method: 'GET', url: `/uploads/${answer.data.image_name}` })
+    expect(served.statusCode).toBe(200)
+    expect(served.headers['content-type']).toBe('image/png')
+    expect(served.headers['x-content-type-options']).toBe('nosniff')
+    expect(served.rawPayload.equals(PNG)).toBe(true)
+  })
 
   it('takes the field after the file as well, and names the picture by its content', async () => {
-    const answer = await upload(s.app, [picture(PNG, 'holiday.gif'), folder('avatar')]);
-    expect(answer.data.image_name).toMatch(/^avatar\/[0-9a-f]{32}\.png$/);
-  });
+    const answer = await upload(s.app, [picture(PNG, 'holiday.gif'), folder('avatar')])
+    expect(answer.data.image_name).toMatch(/^avatar\/[0-9a-f]{32}\.png$/)
+  })
 
-  const svg = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>');
+  const svg = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>')
   it.each([
     ['text named .png', [folder('goods'), picture(Buffer.from('hello, not a picture'))], '只能上传图片'],
     ['an SVG', [folder('goods'), picture(svg, 'x.svg')], '只能上传图片'],
@@ -46,38 +46,41 @@ describe('uploads', () => {
     ['a long folder', [folder('g'.repeat(33)), picture(PNG)], '上传目录不正确'],
     ['two files', [folder('goods'), picture(PNG), picture(PNG)], '一次只能上传一张图片'],
   ])('refuses %s and stores nothing', async (_, parts, msg) => {
-    expect(await upload(s.app, parts)).toEqual({ code: 400, msg, data: null });
-    expect(readdirSync(s.app.services.config.uploadsDir).sort()).toEqual(['audio', 'seed']);
-  });
+    expect(await upload(s.app, parts)).toEqual({ code: 400, msg, data: null })
+    expect(readdirSync(s.app.services.config.uploadsDir).sort()).toEqual(['audio', 'seed'])
+  })
 
   it('refuses a JSON body', async () => {
-    const res = await s.app.inject({ method: 'POST', url: '/api/upload/get_zyupload', payload: { path: 'goods' } });
-    expect(res.json()).toEqual({ code: 400, msg: '请以表单方式上传图片', data: null });
-  });
+    const res = await s.app.inject({ method: 'POST', url: '/api/upload/get_zyupload', payload: { path: 'goods' } })
+    expect(res.json()).toEqual({ code: 400, msg: '请以表单方式上传图片', data: null })
+  })
 
   it('accepts a picture of exactly 5 MB and refuses one byte more', async () => {
-    const limit = 5 * 1024 * 1024;
-    const padded = (size: number) => Buffer.concat([PNG, Buffer.alloc(size - PNG.length)]);
-    expect((await upload(s.app, [folder('goods'), picture(padded(limit))])).code).toBe(200);
+    const limit = 5 * 1024 * 1024
+    const padded = (size: number) => Buffer.concat([PNG, Buffer.alloc(size - PNG.length)])
+    expect((await upload(s.app, [folder('goods'), picture(padded(limit))])).code).toBe(200)
     expect(await upload(s.app, [folder('goods'), picture(padded(limit + 1))])).toEqual({
       code: 413,
       msg: '图片不能超过5MB',
       data: null,
-    });
-  });
+    })
+  })
 
   it('uses the public address when one is set', async () => {
-    const dataDir = tempDir();
-    const app = await buildServer({ dataDir, publicUrl: 'https://shop.example.com/' });
-    const answer = await upload(app, [folder('goods'), picture(PNG)]);
-    expect(answer.data.image_name_domain).toBe(`https://shop.example.com/uploads/${answer.data.image_name}`);
-    await app.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  });
+    const dataDir = tempDir()
+    const app = await buildServer({ dataDir, publicUrl: 'https://shop.example.com/' })
+    const answer = await upload(app, [folder('goods'), picture(PNG)])
+    expect(answer.data.image_name_domain).toBe(`https://shop.example.com/uploads/${answer.data.image_name}`)
+    await app.close()
+    rmSync(dataDir, { recursive: true, force: true })
+  })
 
-  it.each(['/uploads/../tarvessa.db', '/uploads/%2e%2e/tarvessa.db', '/uploads/audio/'])('serves nothing outside the files: %s', async (url) => {
-    const res = await s.app.inject({ method: 'GET', url });
-    expect([403, 404]).toContain(res.statusCode);
-    expect(res.body).not.toMatch(/SQLite|new-order/);
-  });
-});
+  it.each(['/uploads/../tarvessa.db', '/uploads/%2e%2e/tarvessa.db', '/uploads/audio/'])(
+    'serves nothing outside the files: %s',
+    async (url) => {
+      const res = await s.app.inject({ method: 'GET', url })
+      expect([403, 404]).toContain(res.statusCode)
+      expect(res.body).not.toMatch(/SQLite|new-order/)
+    },
+  )
+})

@@ -1,79 +1,79 @@
-import { randomBytes } from 'node:crypto';
-import { mkdir, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { fileTypeFromBuffer } from 'file-type';
-import { API_PREFIXES, fail, ok, type Answer } from '../api/answers.js';
+import { randomBytes } from 'node:crypto'
+import { mkdir, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { fileTypeFromBuffer } from 'file-type'
+import { API_PREFIXES, fail, ok, type Answer } from '../api/answers.js'
 
 // The folder is part of the stored path, so it is held to a short plain word.
-const FOLDER = /^[a-z0-9_-]{1,32}$/;
+const FOLDER = /^[a-z0-9_-]{1,32}$/
 const IMAGE_EXT: Record<string, string> = {
   'image/png': 'png',
   'image/jpeg': 'jpg',
   'image/gif': 'gif',
   'image/webp': 'webp',
-};
-const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+}
+const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/
 
 export interface UploadedImage {
-  image_name: string;
-  image_name_domain: string;
+  image_name: string
+  image_name_domain: string
 }
 
 const sizeText = (bytes: number) =>
-  bytes >= 1 << 20 ? `${+(bytes / (1 << 20)).toFixed(1)}MB` : `${Math.max(1, Math.floor(bytes / 1024))}KB`;
+  bytes >= 1 << 20 ? `${+(bytes / (1 << 20)).toFixed(1)}MB` : `${Math.max(1, Math.floor(bytes / 1024))}KB`
 
 /** `POST <prefix>upload/get_zyupload` (no login: the app sends no token) and the files under `/uploads/`. */
 export async function registerUploads(app: FastifyInstance): Promise<void> {
-  const { uploadsDir, uploadMaxBytes, publicUrl } = app.services.config;
+  const { uploadsDir, uploadMaxBytes, publicUrl } = app.services.config
 
   const origin = (req: FastifyRequest) => {
-    if (publicUrl) return publicUrl;
-    return HOST.test(req.host) ? `${req.protocol}://${req.host}` : '';
-  };
+    if (publicUrl) return publicUrl
+    return HOST.test(req.host) ? `${req.protocol}://${req.host}` : ''
+  }
 
   async function receive(req: FastifyRequest): Promise<Answer<UploadedImage | null>> {
-    let folder: unknown;
-    let file: Buffer | undefined;
+    let folder: unknown
+    let file: Buffer | undefined
     try {
       for await (const part of req.parts()) {
         if (part.type === 'field') {
-          if (part.fieldname === 'path') folder = part.value;
+          if (part.fieldname === 'path') folder = part.value
         } else if (part.fieldname === 'file' && !file) {
-          file = await part.toBuffer();
+          file = await part.toBuffer()
         } else {
-          part.file.resume();
+          part.file.resume()
         }
       }
     } catch (err) {
-      const code = (err as { code?: string }).code;
-      if (code === 'FST_REQ_FILE_TOO_LARGE') return fail(413, `图片不能超过${sizeText(uploadMaxBytes)}`);
-      if (code === 'FST_FILES_LIMIT') return fail(400, '一次只能上传一张图片');
-      if (code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') return fail(400, '请以表单方式上传图片');
-      req.log.warn({ err }, 'bad upload');
-      return fail(400, '上传内容不完整，请重试');
+      const code = (err as { code?: string }).code
+      if (code === 'FST_REQ_FILE_TOO_LARGE') return fail(413, `图片不能超过${sizeText(uploadMaxBytes)}`)
+      if (code === 'FST_FILES_LIMIT') return fail(400, '一次只能上传一张图片')
+      if (code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') return fail(400, '请以表单方式上传图片')
+      req.log.warn({ err }, 'bad upload')
+      return fail(400, '上传内容不完整，请重试')
     }
 
-    if (typeof folder !== 'string' || !FOLDER.test(folder)) return fail(400, '上传目录不正确');
-    if (!file || file.length === 0) return fail(400, '请选择要上传的图片');
-    const type = await fileTypeFromBuffer(file);
-    const ext = type && IMAGE_EXT[type.mime];
-    if (!ext) return fail(400, '只能上传图片');
+    if (typeof folder !== 'string' || !FOLDER.test(folder)) return fail(400, '上传目录不正确')
+    if (!file || file.length === 0) return fail(400, '请选择要上传的图片')
+    const type = await fileTypeFromBuffer(file)
+    const ext = type && IMAGE_EXT[type.mime]
+    if (!ext) return fail(400, '只能上传图片')
 
-    const name = `${folder}/${randomBytes(16).toString('hex')}.${ext}`;
-    await mkdir(join(uploadsDir, folder), { recursive: true });
-    await writeFile(join(uploadsDir, name), file, { flag: 'wx' });
-    return ok({ image_name: name, image_name_domain: `${origin(req)}/uploads/${name}` }, '上传成功');
+    const name = `${folder}/${randomBytes(16).toString('hex')}.${ext}`
+    await mkdir(join(uploadsDir, folder), { recursive: true })
+    await writeFile(join(uploadsDir, name), file, { flag: 'wx' })
+    return ok({ image_name: name, image_name_domain: `${origin(req)}/uploads/${name}` }, '上传成功')
   }
 
   await app.register(async (scope) => {
     // Multipart parsing lives only in this scope; the JSON actions never accept it.
     await scope.register(multipart, {
       limits: { fileSize: uploadMaxBytes, files: 1, fields: 10, fieldSize: 1024, parts: 12 },
-    });
-    for (const prefix of API_PREFIXES) scope.post(`${prefix}upload/get_zyupload`, receive);
+    })
+    for (const prefix of API_PREFIXES) scope.post(`${prefix}upload/get_zyupload`, receive)
 
     await scope.register(fastifyStatic, {
       root: uploadsDir,
@@ -83,9 +83,9 @@ export async function registerUploads(app: FastifyInstance): Promise<void> {
       list: false,
       dotfiles: 'deny',
       setHeaders(res) {
-        res.setHeader('x-content-type-options', 'nosniff');
-        res.setHeader('content-security-policy', "default-src 'none'; sandbox");
+        res.setHeader('x-content-type-options', 'nosniff')
+        res.setHeader('content-security-policy', "default-src 'none'; sandbox")
       },
-    });
-  });
+    })
+  })
 }

@@ -2,7 +2,11 @@ import { describe, expect, it } from 'vitest'
 import { fakeApp } from '../test/fake-app'
 import { AutoPage } from './auto-page'
 
-const page = (items: unknown[], total?: number) => ({ code: 200, msg: 'ok', data: { list: items, ...(total === undefined ? {} : { total }) } })
+const page = (items: unknown[], total?: number) => ({
+  code: 200,
+  msg: 'ok',
+  data: { list: items, ...(total === undefined ? {} : { total }) },
+})
 const bodies = (platform: ReturnType<typeof fakeApp>['platform']) => platform.requests.map((r) => r.data)
 
 describe('AutoPage', () => {
@@ -16,7 +20,11 @@ describe('AutoPage', () => {
     expect(third).toMatchObject({ dataList: [1, 2, 3] })
     expect(await list.zloadMore()).toBe('noMore')
     expect(platform.ui.lastToast).toBe('没有更多了~')
-    expect(bodies(platform)).toEqual([{ page: 1, limit: 10 }, { page: 2, limit: 10 }, { page: 3, limit: 10 }])
+    expect(bodies(platform)).toEqual([
+      { page: 1, limit: 10 },
+      { page: 2, limit: 10 },
+      { page: 3, limit: 10 },
+    ])
   })
 
   it.each([
@@ -69,7 +77,10 @@ describe('AutoPage', () => {
     await list.pagination()
     await list.zloadMore()
     expect(seen).toEqual([[1], [2]])
-    expect(list.dataList).toEqual([{ id: 1, isShowMask: true }, { id: 2, isShowMask: true }])
+    expect(list.dataList).toEqual([
+      { id: 1, isShowMask: true },
+      { id: 2, isShowMask: true },
+    ])
   })
 
   it('resetData(false) empties without a request; zloadMore always shows the indicator', async () => {

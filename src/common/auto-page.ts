@@ -35,7 +35,12 @@ export class AutoPage<T = any> {
     this.resOperating = resOperating
   }
 
-  async pagination(extra: Record<string, unknown> = {}, hook: Hook | null = null, showLoading = true, quiet = false): Promise<PageResult<T>> {
+  async pagination(
+    extra: Record<string, unknown> = {},
+    hook: Hook | null = null,
+    showLoading = true,
+    quiet = false,
+  ): Promise<PageResult<T>> {
     if (hook) this.resOperating = hook
     Object.assign(this.otherArg, extra)
     const generation = this.generation
@@ -44,7 +49,12 @@ export class AutoPage<T = any> {
     this.tail = new Promise<void>((r) => (done = r))
     try {
       const { listRequest, platform } = app()
-      const res = await listRequest.Request(this.url, { page: this.cureentPage, limit: this.limit, ...this.otherArg }, showLoading, true)
+      const res = await listRequest.Request(
+        this.url,
+        { page: this.cureentPage, limit: this.limit, ...this.otherArg },
+        showLoading,
+        true,
+      )
       platform.nav.stopPullDownRefresh()
       await before
       if (!res || generation !== this.generation) return null

@@ -32,7 +32,12 @@ describe('getNoticeAuthority', () => {
     const { platform, noticeAuthority } = setup('android', false, confirm)
     await noticeAuthority.getNoticeAuthority()
     expect(platform.ui.modals).toEqual([
-      { title: '提示', content: '请您打开APP通知权限，否则将接收不到来自系统的消息通告!', confirmText: '立即开启', cancelText: '暂不开启' },
+      {
+        title: '提示',
+        content: '请您打开APP通知权限，否则将接收不到来自系统的消息通告!',
+        confirmText: '立即开启',
+        cancelText: '暂不开启',
+      },
     ])
     expect(platform.notificationSettingsOpened).toBe(opened)
   })

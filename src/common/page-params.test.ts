@@ -15,6 +15,9 @@ describe('page parameters', () => {
   it('round-trips values holding "&" and "=" through an address', () => {
     const url = buildPath('pages/user/choose-unit', { pageType: null, id: 3, dongName: 'A&B=1' }, '&&')
     expect(url).toBe('pages/user/choose-unit?pageType=null&&id=3&&dongName=A%26B%3D1')
-    expect(parsePath('/' + url)).toEqual({ path: 'pages/user/choose-unit', params: { pageType: 'null', id: '3', dongName: 'A&B=1' } })
+    expect(parsePath('/' + url)).toEqual({
+      path: 'pages/user/choose-unit',
+      params: { pageType: 'null', id: '3', dongName: 'A&B=1' },
+    })
   })
 })

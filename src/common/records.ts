@@ -4,7 +4,11 @@ export function record(value: unknown): Record<string, any> {
 }
 
 /** Changes some fields of a cached record and writes the whole record back. */
-export function updateCached(storage: { get(key: string): unknown; set(key: string, value: unknown): void }, key: string, fields: Record<string, unknown>) {
+export function updateCached(
+  storage: { get(key: string): unknown; set(key: string, value: unknown): void },
+  key: string,
+  fields: Record<string, unknown>,
+) {
   storage.set(key, { ...record(storage.get(key)), ...fields })
 }
 

@@ -105,10 +105,17 @@ describe('Request', () => {
   it('2000 stores the renewed token and resends once; the caller gets the second answer', async () => {
     const { platform, request } = fakeApp()
     platform.storage.set('token', 'stale')
-    platform.reply('p', { code: 2000, msg: 'renew', data: { token: 'fresh' } }, { code: 2000, msg: 'again', data: { token: 'x' } })
+    platform.reply(
+      'p',
+      { code: 2000, msg: 'renew', data: { token: 'fresh' } },
+      { code: 2000, msg: 'again', data: { token: 'x' } },
+    )
     const res = await request.Request('p', { a: 1 })
     expect(res).toMatchObject({ code: 2000, msg: 'again' })
-    expect(platform.requests.map((r) => [r.headers.token, r.data])).toEqual([['stale', { a: 1 }], ['fresh', { a: 1 }]])
+    expect(platform.requests.map((r) => [r.headers.token, r.data])).toEqual([
+      ['stale', { a: 1 }],
+      ['fresh', { a: 1 }],
+    ])
     expect(platform.storage.get('token')).toBe('fresh')
     vi.advanceTimersByTime(560)
     expect(platform.ui.loading).toBeNull()
@@ -188,7 +195,10 @@ describe('debug switch and WeChat logins', () => {
     platform.wechat = { code: 'c1' }
     platform.reply('home/wx_mini_login', { code: 200, data: { id: 9 } })
     expect(await request.logins()).toBe('1')
-    expect(platform.requests[0]).toMatchObject({ headers: { 'content-type': 'application/json' }, data: { js_code: 'c1', nickname: 'n' } })
+    expect(platform.requests[0]).toMatchObject({
+      headers: { 'content-type': 'application/json' },
+      data: { js_code: 'c1', nickname: 'n' },
+    })
     expect(platform.requests[0].headers.token).toBeUndefined()
     expect(platform.storage.get('userInfo')).toEqual({ id: 9 })
   })

@@ -251,7 +251,15 @@ export class RequestClient {
   }
 }
 
-function profileFields(p: { nickName: string; avatarUrl: string; gender: number; country: string; province: string; city: string; language: string }) {
+function profileFields(p: {
+  nickName: string
+  avatarUrl: string
+  gender: number
+  country: string
+  province: string
+  city: string
+  language: string
+}) {
   return {
     nickname: p.nickName,
     avatar: p.avatarUrl,

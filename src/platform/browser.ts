@@ -1,8 +1,21 @@
 // The real platform in a browser.
 import { reactive } from 'vue'
 import type {
-  DownloadRequest, DownloadResponse, HttpRequest, HttpResponse, ModalOptions, NoticeOptions, PickedFile, Platform,
-  PushMessage, Storage, SystemInfo, ToastOptions, Ui, UploadRequest, UploadResponse,
+  DownloadRequest,
+  DownloadResponse,
+  HttpRequest,
+  HttpResponse,
+  ModalOptions,
+  NoticeOptions,
+  PickedFile,
+  Platform,
+  PushMessage,
+  Storage,
+  SystemInfo,
+  ToastOptions,
+  Ui,
+  UploadRequest,
+  UploadResponse,
 } from './types'
 import type { BrowserPageStack } from './page-stack'
 import { getGcj02Location } from './location'
@@ -64,7 +77,14 @@ export class BrowserUi implements Ui {
   async showModal({ title, content, confirmText = '确定', cancelText = '取消', showCancel = true }: ModalOptions) {
     const { showConfirmDialog } = await import('./dialog')
     try {
-      await showConfirmDialog({ title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, showCancelButton: showCancel, confirmButtonColor: '#42D3CE' })
+      await showConfirmDialog({
+        title,
+        message: content,
+        confirmButtonText: confirmText,
+        cancelButtonText: cancelText,
+        showCancelButton: showCancel,
+        confirmButtonColor: '#42D3CE',
+      })
       return true
     } catch {
       return false

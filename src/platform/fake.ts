@@ -1,7 +1,21 @@
 // An in-memory platform for unit tests: scripted server answers, recorded toasts, dialogs and navigation.
 import type {
-  DownloadRequest, DownloadResponse, HttpRequest, HttpResponse, ModalOptions, NoticeOptions, PageStack,
-  PickedFile, Platform, PushMessage, Storage, SystemInfo, ToastOptions, Ui, UploadRequest, UploadResponse,
+  DownloadRequest,
+  DownloadResponse,
+  HttpRequest,
+  HttpResponse,
+  ModalOptions,
+  NoticeOptions,
+  PageStack,
+  PickedFile,
+  Platform,
+  PushMessage,
+  Storage,
+  SystemInfo,
+  ToastOptions,
+  Ui,
+  UploadRequest,
+  UploadResponse,
 } from './types'
 import { parsePath } from '../common/page-params'
 
@@ -142,7 +156,12 @@ export class FakePlatform implements Platform {
   calls: string[] = []
   clipboard = ''
   system: SystemInfo = {
-    platform: 'android', statusBarHeight: 24, windowHeight: 812, windowWidth: 375, appVersion: '0.4.11', appVersionCode: 130,
+    platform: 'android',
+    statusBarHeight: 24,
+    windowHeight: 812,
+    windowWidth: 375,
+    appVersion: '0.4.11',
+    appVersionCode: 130,
   }
 
   /** what the picker gives next (null: the user cancels) */
@@ -150,7 +169,14 @@ export class FakePlatform implements Platform {
   /** what the next upload answers, by file path; default: an image named after the file */
   uploadReply: (req: UploadRequest) => Promise<UploadResponse> = async (req) => {
     for (const p of [3, 50, 100]) req.onProgress?.(p)
-    return { statusCode: 200, data: JSON.stringify({ code: 200, msg: '上传成功', data: { image_name: req.file.path, image_name_domain: `http://img/${req.file.path}` } }) }
+    return {
+      statusCode: 200,
+      data: JSON.stringify({
+        code: 200,
+        msg: '上传成功',
+        data: { image_name: req.file.path, image_name_domain: `http://img/${req.file.path}` },
+      }),
+    }
   }
   downloadReply: (req: DownloadRequest) => Promise<DownloadResponse> = async (req) => {
     req.onProgress?.(100)

@@ -32,7 +32,13 @@ const def = (path: string, tab?: number): PageDef => {
   const Unit = name === 'home' ? unitFor(name, () => allowHome || (stack.reLaunch('pages/index/index'), false)) : unitFor(name)
   return { path, title: name, tab, load: async () => ({ default: view, Unit }) }
 }
-const DEFS = [def('pages/user/home', 0), def('pages/user/message/message', 1), def('pages/a'), def('pages/b'), def('pages/index/index')]
+const DEFS = [
+  def('pages/user/home', 0),
+  def('pages/user/message/message', 1),
+  def('pages/a'),
+  def('pages/b'),
+  def('pages/index/index'),
+]
 let stack: BrowserPageStack
 
 beforeEach(() => {
@@ -54,7 +60,15 @@ describe('page stack', () => {
     stack.navigateBack()
     await stack.settled()
     expect(paths()).toEqual(['pages/user/home'])
-    expect(log).toEqual(['home load {}', 'home show', 'home hide', 'a load {"x":"1","name":"A&B"}', 'a show', 'a unload', 'home show'])
+    expect(log).toEqual([
+      'home load {}',
+      'home show',
+      'home hide',
+      'a load {"x":"1","name":"A&B"}',
+      'a show',
+      'a unload',
+      'home show',
+    ])
   })
 
   it('keeps tab pages alive across tab switches and closes the pages above them', async () => {

@@ -203,7 +203,10 @@ export class BrowserPageStack implements PageStack {
   }
 
   private run(step: () => Promise<void>) {
-    this.work = this.work.then(step).catch((e) => console.error('navigation failed', e)).then(() => this.history.sync())
+    this.work = this.work
+      .then(step)
+      .catch((e) => console.error('navigation failed', e))
+      .then(() => this.history.sync())
     return this.work
   }
 

@@ -46,7 +46,10 @@ export class PushClient {
 
   private async read(token: string, abort: AbortController) {
     try {
-      const res = await fetch(this.url, { headers: { token, accept: 'text/event-stream', 'x-client-id': this.clientId }, signal: abort.signal })
+      const res = await fetch(this.url, {
+        headers: { token, accept: 'text/event-stream', 'x-client-id': this.clientId },
+        signal: abort.signal,
+      })
       if (!res.ok || !res.body) {
         // a refused token waits for a new one instead of hammering the server
         if (res.status === 401) this.retry = 60000

@@ -22,7 +22,11 @@ export const test = base.extend<{ shot: (page: Page, name: string) => Promise<vo
       const server = await buildServer({ dataDir: dir, distDir: join(process.cwd(), 'dist'), smsGateway })
       await server.listen({ port: 0, host: '127.0.0.1' })
       const { port } = server.server.address() as AddressInfo
-      const smsCode = (mobile: string) => texts.filter((t) => t.mobile === mobile).pop()?.text.match(/\d{6}/)?.[0]
+      const smsCode = (mobile: string) =>
+        texts
+          .filter((t) => t.mobile === mobile)
+          .pop()
+          ?.text.match(/\d{6}/)?.[0]
       await use({ server, url: `http://127.0.0.1:${port}/`, smsCode })
       server.server.closeAllConnections()
       await server.close()
@@ -52,7 +56,11 @@ export async function signedInAs(page: Page, running: RunningServer, mobile: str
   const { db, tokens } = running.server.services
   const row = db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number }
   const token = tokens.issue(row.id)
-  const res = await fetch(`${running.url}api/user.index/get_user_view`, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: '{}' })
+  const res = await fetch(`${running.url}api/user.index/get_user_view`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', token },
+    body: '{}',
+  })
   const user = (await res.json()).data
   await seedStorage(page, { noFirstIn: true, token, userInfo: user })
   return { token, user }

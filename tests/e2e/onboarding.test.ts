@@ -95,7 +95,10 @@ test.describe('onboarding', () => {
     expect([moved.tions, moved.sets]).toEqual(['3号楼', ''])
   })
 
-  test('scanning a store code: without a camera the code is typed, and the text after "=" opens the store', async ({ page, running }) => {
+  test('scanning a store code: without a camera the code is typed, and the text after "=" opens the store', async ({
+    page,
+    running,
+  }) => {
     await signedInAs(page, running, STUDENT)
     await page.goto('/')
     await page.getByRole('button', { name: '关闭' }).click()

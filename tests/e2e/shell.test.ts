@@ -46,7 +46,10 @@ test.describe('app shell', () => {
   test('server HTML loses scripts and handlers before it is shown', async ({ page, running }) => {
     const { settings } = running.server.services
     const original = settings.get('about_me')
-    settings.set('about_me', '<p>安全的内容</p><img src="x" onerror="window.hacked=1"><script>window.hacked=2</script><a href="javascript:window.hacked=3">链接</a>')
+    settings.set(
+      'about_me',
+      '<p>安全的内容</p><img src="x" onerror="window.hacked=1"><script>window.hacked=2</script><a href="javascript:window.hacked=3">链接</a>',
+    )
     try {
       await page.goto('/#/pages/about-me')
       const body = page.locator('.about-me')
@@ -66,7 +69,9 @@ test.describe('app shell', () => {
     const token = server.services.tokens.issue(userId)
     await seedStorage(page, { noFirstIn: true, token, userInfo: { id: userId, school: '东湖大学', school_id: 1, is_agent: 0 } })
     await page.goto('/#/pages/about-me')
-    await expect.poll(() => server.services.push.send(userId, { title: '系统通知', content: '您的订单已送达' }), { timeout: 8000 }).toBeGreaterThan(0)
+    await expect
+      .poll(() => server.services.push.send(userId, { title: '系统通知', content: '您的订单已送达' }), { timeout: 8000 })
+      .toBeGreaterThan(0)
     const notice = page.getByRole('alert').filter({ hasText: '系统通知' })
     await expect(notice).toContainText('您的订单已送达')
     await notice.click()

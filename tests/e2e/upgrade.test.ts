@@ -2,7 +2,11 @@ import { expect, signedInAs, test } from './fixtures'
 
 const KEYS = ['app_version', 'app_up_type', 'app_update', 'app_content', 'app_update_cut'] as const
 
-test('a forced resource update downloads with a progress ring and reloads into the new version', async ({ page, running, shot }) => {
+test('a forced resource update downloads with a progress ring and reloads into the new version', async ({
+  page,
+  running,
+  shot,
+}) => {
   const { settings } = running.server.services
   const before = KEYS.map((k) => [k, settings.get(k) ?? ''] as const)
   settings.set('app_version', '0.5.0')
@@ -24,7 +28,11 @@ test('a forced resource update downloads with a progress ring and reloads into t
     const reloaded = page.waitForEvent('load')
     await dialog.getByRole('button', { name: '马上升级' }).click()
     await reloaded
-    expect(await page.evaluate(() => (window as { before?: boolean; hacked?: number }).before ?? (window as { hacked?: number }).hacked)).toBeUndefined()
+    expect(
+      await page.evaluate(
+        () => (window as { before?: boolean; hacked?: number }).before ?? (window as { hacked?: number }).hacked,
+      ),
+    ).toBeUndefined()
   } finally {
     for (const [k, v] of before) settings.set(k, v)
   }

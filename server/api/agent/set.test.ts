@@ -1,20 +1,23 @@
-import { describe, expect, it } from 'vitest';
-import { DEMO_STUDENT_MOBILE } from '../../db/seed.js';
-import { post, signIn, signInAs, useServer } from '../../test-helpers.js';
+import { describe, expect, it } from 'vitest'
+import { DEMO_STUDENT_MOBILE } from '../../db/seed.js'
+import { post, signIn, signInAs, useServer } from '../../test-helpers.js'
 
 describe('buildings and units', () => {
-  const s = useServer();
-  const db = () => s.app.services.db;
+  const s = useServer()
+  const db = () => s.app.services.db
   const buildingId = (title: string) =>
-    db().prepare("SELECT b.id FROM buildings b JOIN schools s ON s.id = b.school_id WHERE s.name = '东湖大学' AND b.title = ?").pluck().get(title) as number;
+    db()
+      .prepare("SELECT b.id FROM buildings b JOIN schools s ON s.id = b.school_id WHERE s.name = '东湖大学' AND b.title = ?")
+      .pluck()
+      .get(title) as number
 
   const buildings = async (body: Record<string, unknown>, token?: string) =>
-    (await post(s.app, '/api/agent.set/get_tions_list', { page: 1, limit: 20, ...body }, token)).body.data;
-  const units = async (tid: number) => (await post(s.app, '/api/agent.set/get_set_list', { tid, page: 1, limit: 10 })).body.data;
+    (await post(s.app, '/api/agent.set/get_tions_list', { page: 1, limit: 20, ...body }, token)).body.data
+  const units = async (tid: number) => (await post(s.app, '/api/agent.set/get_set_list', { tid, page: 1, limit: 10 })).body.data
 
   it('lists the buildings in order with who serves them and which are closed', async () => {
-    const { list, total } = await buildings({ school: '东湖大学' });
-    expect(total).toBe(8);
+    const { list, total } = await buildings({ school: '东湖大学' })
+    expect(total).toBe(8)
     expect(list.map((b: { title: string; is_agent: number; status: number }) => [b.title, b.is_agent, b.status])).toEqual([
       ['1号楼', 1, 1],
       ['2号楼', 1, 1],
@@ -24,50 +27,60 @@ describe('buildings and units', () => {
       ['6号楼', 1, 1],
       ['7号楼', 0, 1], // its merchant is off line
       ['8号楼', 1, 0], // served, but closed for orders
-    ]);
-    expect(list[0]).toEqual({ id: buildingId('1号楼'), title: '1号楼', is_agent: 1, status: 1 });
-  });
+    ])
+    expect(list[0]).toEqual({ id: buildingId('1号楼'), title: '1号楼', is_agent: 1, status: 1 })
+  })
 
   it("falls back to the signed-in user's school when no school is named", async () => {
-    const { token } = signInAs(s.app, DEMO_STUDENT_MOBILE);
-    expect((await buildings({ school: '' }, token)).total).toBe(8);
-    expect(await buildings({ school: '' }, signIn(s.app).token)).toEqual({ list: [], total: 0 });
-    expect((await buildings({ school: '西山学院' }, token)).list.map((b: { title: string }) => b.title)).toEqual(['知行楼', '明德楼']);
-  });
+    const { token } = signInAs(s.app, DEMO_STUDENT_MOBILE)
+    expect((await buildings({ school: '' }, token)).total).toBe(8)
+    expect(await buildings({ school: '' }, signIn(s.app).token)).toEqual({ list: [], total: 0 })
+    expect((await buildings({ school: '西山学院' }, token)).list.map((b: { title: string }) => b.title)).toEqual([
+      '知行楼',
+      '明德楼',
+    ])
+  })
 
   it('a building goes dark as soon as its only merchant goes off line', async () => {
-    db().prepare("UPDATE merchants SET online = 0 WHERE user_id = (SELECT id FROM users WHERE mobile = '13800000002')").run();
-    const { list } = await buildings({ school: '东湖大学' });
-    expect(list.every((b: { is_agent: number }) => b.is_agent === 0)).toBe(true);
-  });
+    db().prepare("UPDATE merchants SET online = 0 WHERE user_id = (SELECT id FROM users WHERE mobile = '13800000002')").run()
+    const { list } = await buildings({ school: '东湖大学' })
+    expect(list.every((b: { is_agent: number }) => b.is_agent === 0)).toBe(true)
+  })
 
   it('marks the units a merchant on line serves, whole building or unit by unit', async () => {
-    const served = async (title: string) => (await units(buildingId(title))).list.map((u: { title: string; is_agent: number }) => [u.title, u.is_agent]);
+    const served = async (title: string) =>
+      (await units(buildingId(title))).list.map((u: { title: string; is_agent: number }) => [u.title, u.is_agent])
     expect(await served('2号楼')).toEqual([
       ['1单元', 1],
       ['2单元', 1],
       ['3单元', 1],
-    ]);
+    ])
     expect(await served('7号楼')).toEqual([
       ['1单元', 0],
       ['2单元', 0],
       ['3单元', 0],
-    ]);
+    ])
 
     // the merchant on line takes on 2单元 of 7号楼 only
-    const seven = buildingId('7号楼');
-    const unit2 = db().prepare("SELECT id FROM units WHERE building_id = ? AND title = '2单元'").pluck().get(seven);
-    db().prepare('INSERT INTO merchant_areas (merchant_id, building_id, unit_id) SELECT id, ?, ? FROM merchants WHERE online = 1').run(seven, unit2);
+    const seven = buildingId('7号楼')
+    const unit2 = db().prepare("SELECT id FROM units WHERE building_id = ? AND title = '2单元'").pluck().get(seven)
+    db()
+      .prepare('INSERT INTO merchant_areas (merchant_id, building_id, unit_id) SELECT id, ?, ? FROM merchants WHERE online = 1')
+      .run(seven, unit2)
     expect(await served('7号楼')).toEqual([
       ['1单元', 0],
       ['2单元', 1],
       ['3单元', 0],
-    ]);
-    expect((await buildings({ school: '东湖大学' })).list[6]).toMatchObject({ title: '7号楼', is_agent: 1 });
-  });
+    ])
+    expect((await buildings({ school: '东湖大学' })).list[6]).toMatchObject({ title: '7号楼', is_agent: 1 })
+  })
 
   it('answers an empty list for a building without units and refuses an unknown one', async () => {
-    expect(await units(buildingId('3号楼'))).toEqual({ list: [], total: 0 });
-    expect((await post(s.app, '/api/agent.set/get_set_list', { tid: 9999 })).body).toEqual({ code: 404, msg: '楼栋不存在', data: null });
-  });
-});
+    expect(await units(buildingId('3号楼'))).toEqual({ list: [], total: 0 })
+    expect((await post(s.app, '/api/agent.set/get_set_list', { tid: 9999 })).body).toEqual({
+      code: 404,
+      msg: '楼栋不存在',
+      data: null,
+    })
+  })
+})

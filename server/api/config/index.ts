@@ -1,15 +1,15 @@
-import { ApiError, defineModule, ok } from '../registry.js';
+import { ApiError, defineModule, ok } from '../registry.js'
 
-const key = { type: 'string', minLength: 1, maxLength: 64 };
+const key = { type: 'string', minLength: 1, maxLength: 64 }
 
 export default defineModule('config.index', {
   get_obtain: {
     auth: false,
     body: { type: 'object', required: ['key'], properties: { key } },
     handler: ({ body, services }) => {
-      const value = services.settings.get(body.key);
-      if (value === undefined) throw new ApiError(404, '配置不存在');
-      return ok(value);
+      const value = services.settings.get(body.key)
+      if (value === undefined) throw new ApiError(404, '配置不存在')
+      return ok(value)
     },
   },
 
@@ -22,4 +22,4 @@ export default defineModule('config.index', {
     },
     handler: ({ body, services }) => ok(services.settings.getMany(body.keylist)),
   },
-});
+})

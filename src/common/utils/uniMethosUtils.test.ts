@@ -20,7 +20,12 @@ describe('node', () => {
 
     expect(await uniMethosUtils.node('.bar')).toEqual({ left: 0, top: 0, right: 375, bottom: 44, width: 375, height: 44 })
     expect(await uniMethosUtils.node('.bar', document.querySelector('section'))).toEqual({
-      left: 10, top: 100, right: 60, bottom: 120, width: 50, height: 20,
+      left: 10,
+      top: 100,
+      right: 60,
+      bottom: 120,
+      width: 50,
+      height: 20,
     })
   })
 
@@ -95,8 +100,20 @@ describe('payment', () => {
   it('hands WeChat Pay its parameters, timestamp as timeStamp, and gives the success record as JSON', async () => {
     const { platform, uniMethosUtils } = fakeApp()
     const pay = vi.spyOn(platform, 'pay')
-    const result = await uniMethosUtils.requestPay({ timestamp: '1620262800', nonceStr: 'n', package: 'prepay_id=1', signType: 'MD5', paySign: 's' })
-    expect(pay).toHaveBeenCalledWith('wxpay', { timeStamp: '1620262800', nonceStr: 'n', package: 'prepay_id=1', signType: 'MD5', paySign: 's' })
+    const result = await uniMethosUtils.requestPay({
+      timestamp: '1620262800',
+      nonceStr: 'n',
+      package: 'prepay_id=1',
+      signType: 'MD5',
+      paySign: 's',
+    })
+    expect(pay).toHaveBeenCalledWith('wxpay', {
+      timeStamp: '1620262800',
+      nonceStr: 'n',
+      package: 'prepay_id=1',
+      signType: 'MD5',
+      paySign: 's',
+    })
     expect(result).toBe('{"errMsg":"requestPayment:ok"}')
   })
 
@@ -104,12 +121,23 @@ describe('payment', () => {
     const { platform, uniMethosUtils } = fakeApp()
     const info = 'app_id=1&biz_content=%7B%7D&sign=x'
     platform.payReply = async (provider, orderInfo) => ({ provider, orderInfo })
-    expect(JSON.parse((await uniMethosUtils.requestAppPay('alipay', info)) as string)).toEqual({ provider: 'alipay', orderInfo: info })
+    expect(JSON.parse((await uniMethosUtils.requestAppPay('alipay', info)) as string)).toEqual({
+      provider: 'alipay',
+      orderInfo: info,
+    })
   })
 
   it.each([
-    ['a failure record', { errCode: -2, errMsg: 'requestPayment:fail cancel' }, { errCode: -2, errMsg: 'requestPayment:fail cancel' }],
-    ['an error carrying a failure record', Object.assign(new Error('x'), { errCode: 3, errMsg: '支付暂未开放' }), { errCode: 3, errMsg: '支付暂未开放' }],
+    [
+      'a failure record',
+      { errCode: -2, errMsg: 'requestPayment:fail cancel' },
+      { errCode: -2, errMsg: 'requestPayment:fail cancel' },
+    ],
+    [
+      'an error carrying a failure record',
+      Object.assign(new Error('x'), { errCode: 3, errMsg: '支付暂未开放' }),
+      { errCode: 3, errMsg: '支付暂未开放' },
+    ],
     ['a plain error', new Error('boom'), { errCode: -1, errMsg: 'boom' }],
     ['a text', 'gone', { errCode: -1, errMsg: 'gone' }],
     ['a record with code 0', { errCode: 0, errMsg: 'odd' }, { errCode: -1, errMsg: 'odd' }],

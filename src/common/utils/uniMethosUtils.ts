@@ -44,7 +44,7 @@ export class UniMethosUtils {
   /** The on-screen box of the first element matching `selector` inside `scope` (the document when absent); null when none. */
   async node(selector: string, scope?: ParentNode | null): Promise<NodeRect | null> {
     const root = scope && typeof scope.querySelector === 'function' ? scope : typeof document === 'undefined' ? null : document
-    let el: Element | null = null
+    let el: Element | null
     try {
       el = root?.querySelector(selector) ?? null
     } catch {
@@ -99,7 +99,8 @@ export class UniMethosUtils {
       success = await this.platform.pay(provider, orderInfo)
     } catch (e) {
       if (isFailure(e)) return { ...e }
-      const msg = (e as { errMsg?: unknown; message?: unknown } | null)?.errMsg ?? (e as { message?: unknown } | null)?.message ?? e
+      const msg =
+        (e as { errMsg?: unknown; message?: unknown } | null)?.errMsg ?? (e as { message?: unknown } | null)?.message ?? e
       return { errCode: -1, errMsg: String(msg) }
     }
     try {

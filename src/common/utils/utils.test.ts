@@ -152,7 +152,12 @@ describe('getNowTimes', () => {
   it('gives the parts, padded below 10', () => {
     expect(utils.getNowTimes(undefined, undefined, true)).toEqual({ Y: '2021', m: '05', d: '06', H: '09', M: '05', S: '03' })
     expect(utils.getNowTimes('', at(2021, 12, 25, 23, 45, 10).getTime(), true)).toEqual({
-      Y: '2021', m: '12', d: '25', H: '23', M: '45', S: '10',
+      Y: '2021',
+      m: '12',
+      d: '25',
+      H: '23',
+      M: '45',
+      S: '10',
     })
   })
 

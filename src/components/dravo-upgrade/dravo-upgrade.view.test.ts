@@ -16,7 +16,13 @@ async function offered(cut: number) {
   const { platform } = fakeApp()
   platform.reply('config.index/get_obtain_list', {
     code: 200,
-    data: { app_version: '0.5.0', app_up_type: 1, app_update: 'https://dl.example/a.wgt', app_content: '<p>新增积分商城</p>', app_update_cut: cut },
+    data: {
+      app_version: '0.5.0',
+      app_up_type: 1,
+      app_update: 'https://dl.example/a.wgt',
+      app_content: '<p>新增积分商城</p>',
+      app_update_cut: cut,
+    },
   })
   const unit = new UploadVersion()
   const wrapper = mount(UploadVersionView, { props: { unit, isAutoCheck: true } })

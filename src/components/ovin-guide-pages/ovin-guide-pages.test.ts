@@ -24,7 +24,11 @@ describe('guide screen', () => {
   it('shows three window-tall pictures, "跳过" on each and "立即体验" on the last only', () => {
     const { slides } = guidePage()
     expect(slides().map((s) => s.findAll('button').map((b) => b.text()))).toEqual([['跳过'], ['跳过'], ['跳过', '立即体验']])
-    expect(slides().map((s) => s.find('img').attributes('src'))).toEqual(['/static/imgs/img_1.svg', '/static/imgs/img_2.svg', '/static/imgs/img_3.svg'])
+    expect(slides().map((s) => s.find('img').attributes('src'))).toEqual([
+      '/static/imgs/img_1.svg',
+      '/static/imgs/img_2.svg',
+      '/static/imgs/img_3.svg',
+    ])
     expect(slides()[0].find('img').attributes('style')).toContain('height: 640px')
   })
 
@@ -42,7 +46,9 @@ describe('guide screen', () => {
     ['"立即体验" on the last picture', 2, '立即体验'],
   ])('%s stores noFirstIn and leads to the school choice', async (_name, slide, text) => {
     const { platform, slides } = guidePage()
-    const button = slides()[slide].findAll('button').find((b) => b.text() === text)!
+    const button = slides()
+      [slide].findAll('button')
+      .find((b) => b.text() === text)!
     await button.trigger('click')
     expect(platform.storage.get('noFirstIn')).toBe(true)
     expect(platform.nav.log).toEqual(['navigateTo pages/select-substation/select-school'])

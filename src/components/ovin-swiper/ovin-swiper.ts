@@ -46,7 +46,9 @@ export function slidePic(element: SwiperSlide): string {
 const RPX = /(-?\d*\.?\d+)rpx\b/g
 
 /** Inline styles skip the build's rpx step, so hosts' rpx lengths are turned into frame units here. */
-export function rpxStyle(style: string | Record<string, string | number> | null | undefined): string | Record<string, string | number> {
+export function rpxStyle(
+  style: string | Record<string, string | number> | null | undefined,
+): string | Record<string, string | number> {
   if (!style) return ''
   if (typeof style === 'string') return style.replace(RPX, 'calc(var(--rpx) * $1)')
   const out: Record<string, string | number> = {}

@@ -36,7 +36,11 @@ describe('ovin-swiper view', () => {
     fakeApp()
     const w = mount(OvinSwiperView, { props: { imgUrls: slides, swiperHeight: 140 } })
     await flushPromises()
-    expect(w.findAll('img').map((i) => i.attributes('src'))).toEqual(['http://img/bare.png', 'http://img/empty.png', 'http://img/out.png'])
+    expect(w.findAll('img').map((i) => i.attributes('src'))).toEqual([
+      'http://img/bare.png',
+      'http://img/empty.png',
+      'http://img/out.png',
+    ])
     expect(w.get<HTMLElement>('.ovin-swiper').element.style.height).toBe('calc(var(--rpx) * 140)')
   })
 

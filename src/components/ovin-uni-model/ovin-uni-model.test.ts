@@ -3,7 +3,10 @@ import { fakeApp } from '../../test/fake-app'
 import { OvinUniModel } from './ovin-uni-model'
 
 const clearCache = () => ({
-  optionBtn: [{ txt: '确定', color: '' }, { txt: '取消', color: '' }],
+  optionBtn: [
+    { txt: '确定', color: '' },
+    { txt: '取消', color: '' },
+  ],
   title: '提示',
   titilColor: '#f00',
   content1: '此操作将会清空所有的缓存数据 清除之后您需要重新登录！是否继续此操作？',
@@ -16,7 +19,10 @@ describe('OvinUniModel', () => {
     const { state } = new OvinUniModel()
     expect(state).toEqual({
       show: false,
-      optionBtn: [{ txt: '取消', color: '' }, { txt: '确定', color: '' }],
+      optionBtn: [
+        { txt: '取消', color: '' },
+        { txt: '确定', color: '' },
+      ],
       title: '',
       titilColor: '',
       content1: '',

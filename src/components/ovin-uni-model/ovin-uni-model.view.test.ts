@@ -18,7 +18,11 @@ async function open(settings: ModelSettings) {
 
 describe('ovin-uni-model view', () => {
   it('one button takes the whole row; its tap raises 0 and closes the dialog', async () => {
-    const { model, w, buttons } = await open({ optionBtn: [{ txt: '确定', color: '' }], title: '提示', content1: '您的退货申请已提交，请耐心等待后台管理员审核' })
+    const { model, w, buttons } = await open({
+      optionBtn: [{ txt: '确定', color: '' }],
+      title: '提示',
+      content1: '您的退货申请已提交，请耐心等待后台管理员审核',
+    })
     expect(w.get('.van-popup').attributes('style')).toContain('z-index: 1001')
     expect(w.get('.ovin-uni-model__title').text()).toBe('提示')
     expect(buttons().map((b) => [b.text(), b.classes('ovin-uni-model__btn--full')])).toEqual([['确定', true]])
@@ -28,7 +32,12 @@ describe('ovin-uni-model view', () => {
   })
 
   it('two buttons share the row, teal then grey, and report 0 and 1', async () => {
-    const { w, buttons } = await open({ optionBtn: [{ txt: '确定', color: '' }, { txt: '取消', color: '' }] })
+    const { w, buttons } = await open({
+      optionBtn: [
+        { txt: '确定', color: '' },
+        { txt: '取消', color: '' },
+      ],
+    })
     expect(buttons().map((b) => [b.text(), b.classes()])).toEqual([
       ['确定', expect.arrayContaining(['ovin-uni-model__btn--half', 'ovin-uni-model__btn--accent'])],
       ['取消', expect.arrayContaining(['ovin-uni-model__btn--half', 'ovin-uni-model__btn--muted'])],
@@ -40,7 +49,12 @@ describe('ovin-uni-model view', () => {
 
   it.each([
     [[{ txt: '确定', color: '#ff0000' }]],
-    [[{ txt: '确定', color: '' }, { txt: '取消', color: '#ff0000' }]],
+    [
+      [
+        { txt: '确定', color: '' },
+        { txt: '取消', color: '#ff0000' },
+      ],
+    ],
   ])('a button colour of its own wins (%#)', async (optionBtn) => {
     const { buttons } = await open({ optionBtn })
     const own = buttons().at(-1)!.element as HTMLElement
@@ -49,7 +63,13 @@ describe('ovin-uni-model view', () => {
   })
 
   it('draws the title in its colour, and a later call without content2 leaves the second line empty', async () => {
-    const { model, w } = await open({ optionBtn: [{ txt: '确定', color: '' }], title: '提示', titilColor: '#42D3CE', content1: '一', content2: '二' })
+    const { model, w } = await open({
+      optionBtn: [{ txt: '确定', color: '' }],
+      title: '提示',
+      titilColor: '#42D3CE',
+      content1: '一',
+      content2: '二',
+    })
     const lines = () => w.findAll('.ovin-uni-model__line').map((l) => l.text())
     expect((w.get('.ovin-uni-model__title').element as HTMLElement).style.color).toBe('#42D3CE')
     expect(lines()).toEqual(['一', '二'])

@@ -29,7 +29,9 @@ describe('checkVersionClick', () => {
     const { platform } = await check({})
     expect(platform.storage.get('cureent_app_version')).toBe('0.4.11')
     const [sent] = platform.sent('config.index/get_obtain_list')
-    expect(sent.data).toEqual({ keylist: ['app_version', 'app_up_type', 'app_update', 'app_content', 'app_update_cut', 'ios_update_url'] })
+    expect(sent.data).toEqual({
+      keylist: ['app_version', 'app_up_type', 'app_update', 'app_content', 'app_update_cut', 'ios_update_url'],
+    })
     expect(platform.ui.loadingLog).toEqual([])
   })
 

@@ -16,7 +16,11 @@ async function open(url: string, ...answers: Parameters<ReturnType<typeof fakeAp
 
 describe('agreement page', () => {
   it('loads the text named by type, with the indicator, and keeps the bar title without pageTitle', async () => {
-    const { platform, page } = await open('pages/account/protocol?type=service_agreement', { code: 200, msg: '', data: '<p>用户协议</p>' })
+    const { platform, page } = await open('pages/account/protocol?type=service_agreement', {
+      code: 200,
+      msg: '',
+      data: '<p>用户协议</p>',
+    })
     expect(platform.sent('config.index/get_obtain')[0].data).toEqual({ key: 'service_agreement' })
     expect(platform.ui.loadingLog).toEqual(['正在加载~'])
     expect(page.state.content).toBe('<p>用户协议</p>')
@@ -24,7 +28,10 @@ describe('agreement page', () => {
   })
 
   it('sets the bar title from pageTitle, also one holding "&" and "="', async () => {
-    const { platform } = await open(buildPath('pages/account/protocol', { type: 'privacy_policy', pageTitle: '隐私&条款=2' }), { code: 200, data: '' })
+    const { platform } = await open(buildPath('pages/account/protocol', { type: 'privacy_policy', pageTitle: '隐私&条款=2' }), {
+      code: 200,
+      data: '',
+    })
     expect(platform.nav.title).toBe('隐私&条款=2')
     expect(platform.sent('config.index/get_obtain')[0].data).toEqual({ key: 'privacy_policy' })
   })

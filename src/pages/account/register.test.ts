@@ -113,7 +113,12 @@ describe('下一步', () => {
   })
 
   it.each([
-    ['with a school switches to the home tab', { id: 7, token: 'tk', school: '一中' }, ['pages/user/home'], 'switchTab pages/user/home'],
+    [
+      'with a school switches to the home tab',
+      { id: 7, token: 'tk', school: '一中' },
+      ['pages/user/home'],
+      'switchTab pages/user/home',
+    ],
     [
       'without a school opens the school choice above this page',
       { id: 7, token: 'tk' },

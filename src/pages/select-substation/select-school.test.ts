@@ -6,7 +6,8 @@ beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
 const ok = (data: unknown) => ({ code: 200, msg: 'ok', data })
-const schools = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => ({ id: from + i, school: `学校${from + i}` }))
+const schools = (from: number, to: number) =>
+  Array.from({ length: to - from + 1 }, (_, i) => ({ id: from + i, school: `学校${from + i}` }))
 const flush = () => vi.advanceTimersByTimeAsync(0)
 
 async function loaded(...pages: object[]) {
@@ -39,7 +40,10 @@ describe('school list', () => {
     await page.scrolltolower()
     expect(platform.ui.lastToast).toBe('没有更多了~')
     expect(page.state.substationList).toHaveLength(25)
-    expect(platform.sent('agent.school/get_list_cate').map((r) => r.data)).toEqual([{ page: 1, limit: 20 }, { page: 2, limit: 20 }])
+    expect(platform.sent('agent.school/get_list_cate').map((r) => r.data)).toEqual([
+      { page: 1, limit: 20 },
+      { page: 2, limit: 20 },
+    ])
   })
 
   it('a refused first page leaves the list empty with "暂未查到相关信息~"', async () => {
@@ -51,7 +55,11 @@ describe('school list', () => {
 
 describe('tapping a school', () => {
   it.each([
-    ['a cached record', { id: 9, name: '小林', school: '旧学校', school_id: 1, tions: 'A栋' }, { id: 9, name: '小林', school: '学校2', school_id: 2, tions: 'A栋' }],
+    [
+      'a cached record',
+      { id: 9, name: '小林', school: '旧学校', school_id: 1, tions: 'A栋' },
+      { id: 9, name: '小林', school: '学校2', school_id: 2, tions: 'A栋' },
+    ],
     ['no cached record', undefined, { school: '学校2', school_id: 2 }],
   ])('with %s saves the school, empties the delivery cart and switches to home', async (_n, cached, stored) => {
     const { platform, page } = await loaded()

@@ -9,7 +9,6 @@ export interface SchoolEntry {
   school: string
 }
 
-
 /** The school list; a pick is kept on the server and in the cached user record. */
 export class SelectSchool extends Page {
   state = reactive({

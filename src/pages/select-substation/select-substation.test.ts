@@ -6,7 +6,10 @@ beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
 const ok = (data: unknown) => ({ code: 200, msg: 'ok', data })
-const stocks = [{ id: 21, title: '一号仓' }, { id: 22, title: '二号仓' }]
+const stocks = [
+  { id: 21, title: '一号仓' },
+  { id: 22, title: '二号仓' },
+]
 
 async function loaded(answer: object = ok({ list: stocks })) {
   const ctx = fakeApp()

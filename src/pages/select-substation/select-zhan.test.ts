@@ -6,7 +6,10 @@ beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
 const ok = (data: unknown) => ({ code: 200, msg: 'ok', data })
-const stations = [{ id: 11, title: '东区分站' }, { id: 12, title: '西区分站' }]
+const stations = [
+  { id: 11, title: '东区分站' },
+  { id: 12, title: '西区分站' },
+]
 
 async function loaded(answer: object = ok({ list: stations })) {
   const ctx = fakeApp()

@@ -18,7 +18,10 @@ async function loaded(params: Record<string, string> = {}, ...pages: object[]) {
   const ctx = fakeApp()
   ctx.platform.storage.set('userInfo', { id: 5, school: '东湖大学' })
   ctx.platform.storage.set('token', 'old-token')
-  ctx.platform.reply('agent.set/get_tions_list', ...(pages.length ? pages : [ok({ list: [dong(7), dong(8, { title: 'A&B=1栋' })], total: 2 })]))
+  ctx.platform.reply(
+    'agent.set/get_tions_list',
+    ...(pages.length ? pages : [ok({ list: [dong(7), dong(8, { title: 'A&B=1栋' })], total: 2 })]),
+  )
   const page = new ChooseDong()
   await page.onLoad(params)
   return { ...ctx, page }
@@ -87,20 +90,23 @@ describe('tapping a building', () => {
     expect(platform.sent('user.index/get_user_update')).toEqual([])
   })
 
-  it.each<Record<string, string>>([{}, { pageType: 'fix' }])('a building without units (params %o) is saved at once and opens shopping', async (params) => {
-    const { platform, page } = await loaded(params)
-    platform.reply('agent.set/get_set_list', ok({ list: [] }))
-    platform.reply('user.index/get_user_update', ok({ token: 'new-token' }))
-    platform.reply('user.index/get_user_view', ok(fresh))
-    await page.chooseDong(0)
-    expect(platform.sent('user.index/get_user_update').map((r) => r.data)).toEqual([{ tions_id: 7, set_id: null }])
-    // the reload goes out with the fresh token
-    expect(platform.sent('user.index/get_user_view')[0].headers.token).toBe('new-token')
-    expect(platform.storage.get('token')).toBe('new-token')
-    expect(platform.storage.get('userInfo')).toEqual(fresh)
-    expect(platform.nav.log).toEqual([SHOPPING])
-    expect(platform.ui.loadingLog).toEqual([])
-  })
+  it.each<Record<string, string>>([{}, { pageType: 'fix' }])(
+    'a building without units (params %o) is saved at once and opens shopping',
+    async (params) => {
+      const { platform, page } = await loaded(params)
+      platform.reply('agent.set/get_set_list', ok({ list: [] }))
+      platform.reply('user.index/get_user_update', ok({ token: 'new-token' }))
+      platform.reply('user.index/get_user_view', ok(fresh))
+      await page.chooseDong(0)
+      expect(platform.sent('user.index/get_user_update').map((r) => r.data)).toEqual([{ tions_id: 7, set_id: null }])
+      // the reload goes out with the fresh token
+      expect(platform.sent('user.index/get_user_view')[0].headers.token).toBe('new-token')
+      expect(platform.storage.get('token')).toBe('new-token')
+      expect(platform.storage.get('userInfo')).toEqual(fresh)
+      expect(platform.nav.log).toEqual([SHOPPING])
+      expect(platform.ui.loadingLog).toEqual([])
+    },
+  )
 
   it('a refused update opens shopping without reloading the record', async () => {
     const { platform, page } = await loaded()
@@ -114,8 +120,24 @@ describe('tapping a building', () => {
 
   it.each<[string, Record<string, object>, string]>([
     ['an answer without a unit list', { 'agent.set/get_set_list': { code: 0, msg: 'x' } }, 'old-token'],
-    ['a record that cannot be reloaded', { 'agent.set/get_set_list': ok({ list: [] }), 'user.index/get_user_update': ok({ token: 'new-token' }), 'user.index/get_user_view': { code: 0, msg: 'x' } }, 'new-token'],
-    ['an update answer without a token', { 'agent.set/get_set_list': ok({ list: [] }), 'user.index/get_user_update': ok(null), 'user.index/get_user_view': { code: 0, msg: 'x' } }, 'old-token'],
+    [
+      'a record that cannot be reloaded',
+      {
+        'agent.set/get_set_list': ok({ list: [] }),
+        'user.index/get_user_update': ok({ token: 'new-token' }),
+        'user.index/get_user_view': { code: 0, msg: 'x' },
+      },
+      'new-token',
+    ],
+    [
+      'an update answer without a token',
+      {
+        'agent.set/get_set_list': ok({ list: [] }),
+        'user.index/get_user_update': ok(null),
+        'user.index/get_user_view': { code: 0, msg: 'x' },
+      },
+      'old-token',
+    ],
   ])('%s ends the tap quietly', async (_n, answers, token) => {
     const { platform, page } = await loaded()
     for (const [path, answer] of Object.entries(answers)) platform.reply(path, answer)
@@ -142,13 +164,20 @@ describe('tapping a building', () => {
 
 describe('building screen', () => {
   it('notes buildings without a merchant, greys closed ones as well, and warns on a change of address', async () => {
-    const { page } = await loaded({ pageType: 'fix' }, ok({ list: [dong(1), dong(2, { is_agent: 0 }), dong(3, { status: 0 })], total: 3 }))
+    const { page } = await loaded(
+      { pageType: 'fix' },
+      ok({ list: [dong(1), dong(2, { is_agent: 0 }), dong(3, { status: 0 })], total: 3 }),
+    )
     page.state.cureent = 0
     const w = mount(ChooseDongView, { props: { page } })
     expect(w.get('h1').text()).toBe('请勿跨楼栋、单元下单，否则无商家配送')
     const rows = w.findAll('.pick-row')
     expect(rows.map((r) => r.text())).toEqual(['1栋', '2栋（无商家在线，不支持下单）', '3栋'])
-    expect(rows.map((r) => [r.classes('active'), r.classes('grey')])).toEqual([[true, false], [false, true], [false, true]])
+    expect(rows.map((r) => [r.classes('active'), r.classes('grey')])).toEqual([
+      [true, false],
+      [false, true],
+      [false, true],
+    ])
   })
 
   it('the box reports reaching its bottom once, and its top again', async () => {

@@ -14,7 +14,6 @@ export interface DongEntry {
   status: number | string
 }
 
-
 /** the server sends these flags as numbers or as text */
 export function isOff(flag: unknown): boolean {
   return flag === 0 || flag === '0'
@@ -92,7 +91,9 @@ export class ChooseDong extends Page {
     const list = units?.data?.list
     if (!Array.isArray(list)) return
     if (list.length > 0) {
-      platform.nav.navigateTo(buildPath('pages/user/choose-unit', { pageType: this.state.pageType, id: item.id, dongName: item.title }, '&&'))
+      platform.nav.navigateTo(
+        buildPath('pages/user/choose-unit', { pageType: this.state.pageType, id: item.id, dongName: item.title }, '&&'),
+      )
       return
     }
 

@@ -15,7 +15,10 @@ function app(...pages: object[]) {
   const ctx = fakeApp()
   ctx.platform.storage.set('token', 'old-token')
   ctx.platform.storage.set('userInfo', { id: 5, school: '东湖大学' })
-  ctx.platform.reply('agent.set/get_set_list', ...(pages.length ? pages : [ok({ list: [unit(1), unit(2), unit(3, { is_agent: 0 })], total: 3 })]))
+  ctx.platform.reply(
+    'agent.set/get_set_list',
+    ...(pages.length ? pages : [ok({ list: [unit(1), unit(2), unit(3, { is_agent: 0 })], total: 3 })]),
+  )
   ctx.platform.reply('user.index/get_user_update', ok({ token: 'new-token' }))
   ctx.platform.reply('user.index/get_user_view', ok(fresh))
   return ctx

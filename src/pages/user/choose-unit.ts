@@ -80,7 +80,10 @@ export class ChooseUnit extends Page {
     const { platform, request } = app()
     if (item && index !== undefined) this.state.cureent = index
 
-    const saved = await request.Request('user.index/get_user_update', { set_id: item ? item.id : null, tions_id: this.state.dongId })
+    const saved = await request.Request('user.index/get_user_update', {
+      set_id: item ? item.id : null,
+      tions_id: this.state.dongId,
+    })
     if (!saved) return
     if (saved.code == 200) keepToken(saved.data)
 

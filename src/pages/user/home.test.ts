@@ -15,10 +15,16 @@ function signedIn(user: Record<string, unknown> = { id: 1, school: '东湖大学
   return ctx
 }
 
-function scriptShow(platform: ReturnType<typeof fakeApp>['platform'], user: Record<string, unknown> = { id: 1, school: '东湖大学', school_id: 3, is_agent: 0 }) {
+function scriptShow(
+  platform: ReturnType<typeof fakeApp>['platform'],
+  user: Record<string, unknown> = { id: 1, school: '东湖大学', school_id: 3, is_agent: 0 },
+) {
   platform.reply('', ok({ list: { order_count: 2, notice_count: 3 } }))
   platform.reply('user.index/get_user_view', ok(user))
-  platform.reply('agent.school/get_view', ok({ home_bannar: 'bg.jpg', pic_list: ['a.jpg', 'b.jpg'], pic_list_1: 'pages/user/my/my-conpou' }))
+  platform.reply(
+    'agent.school/get_view',
+    ok({ home_bannar: 'bg.jpg', pic_list: ['a.jpg', 'b.jpg'], pic_list_1: 'pages/user/my/my-conpou' }),
+  )
   platform.reply('config.index/get_obtain_list', ok({ video_up: 'ding.wav', chat_room_url: 'https://chat' }))
   platform.reply('cms.article/get_list', ok({ list: [{ id: 1, title: 'a' }], total: 1 }))
   platform.reply('goods.coupon/get_list', ok({ money_count: '15', list: [{ id: 4 }, { id: 5 }] }))
@@ -54,7 +60,14 @@ describe('home load and show', () => {
     home.onShow()
     await flush()
     const s = home.state
-    expect([s.statusBarHeight, s.rejectNum, s.curenntSchool, s.cureentIdentity, s.homeBg, s.couponShow]).toEqual([34, 2, '东湖大学', 2, 'bg.jpg', true])
+    expect([s.statusBarHeight, s.rejectNum, s.curenntSchool, s.cureentIdentity, s.homeBg, s.couponShow]).toEqual([
+      34,
+      2,
+      '东湖大学',
+      2,
+      'bg.jpg',
+      true,
+    ])
     expect(s.newList).toEqual([{ id: 1, title: 'a' }])
     expect(platform.nav.redDots.has(1)).toBe(true)
     expect(platform.storage.get('app_bannars').pic_list).toEqual([
@@ -140,7 +153,10 @@ describe('home actions', () => {
     const { platform } = signedIn()
     const home = new Home()
     home.state.couponShow = true
-    home.state.conmpouInfo = { money_count: '30', list: Array.from({ length: 12 }, (_, i) => ({ id: i + 1, sub_price: '1', receive_num: '9', title: 't' })) }
+    home.state.conmpouInfo = {
+      money_count: '30',
+      list: Array.from({ length: 12 }, (_, i) => ({ id: i + 1, sub_price: '1', receive_num: '9', title: 't' })),
+    }
     platform.reply('goods.coupon/get_add', { code: 0, msg: '活动已结束' }, { code: 200, msg: '领取成功' })
     await home.getCoupon()
     expect(home.state.couponShow).toBe(true)

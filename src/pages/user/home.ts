@@ -28,7 +28,6 @@ export interface CouponOffer {
 
 const NOTICE_CHECK_DELAY = 6000
 
-
 export class Home extends Page {
   state = reactive({
     statusBarHeight: 32,
@@ -137,7 +136,12 @@ export class Home extends Page {
     data.pic_list = pics.map((pic, i) => ({ pic, navito: data[`pic_list_${i + 1}`] ?? '' }))
     storage.set('app_bannars', data)
 
-    const settings = await app().request.Request('config.index/get_obtain_list', { keylist: ['video_up', 'chat_room_url'] }, false, false)
+    const settings = await app().request.Request(
+      'config.index/get_obtain_list',
+      { keylist: ['video_up', 'chat_room_url'] },
+      false,
+      false,
+    )
     const values = settings?.data
     if (!values || typeof values !== 'object') return
     storage.set('audios', values.video_up)
