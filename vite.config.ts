@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
@@ -17,6 +18,8 @@ const server = process.env.API_TARGET ?? 'http://127.0.0.1:8787'
 
 export default defineConfig({
   plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }) as Plugin],
+  // '@/common/page' is src/common/page, from any depth
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [rpx()] } },
   server: { proxy: { '/api': server, '/vpi': server, '/uploads': server } },
   build: { target: 'es2020', manifest: true, chunkSizeWarningLimit: 600 },

@@ -1,18 +1,14 @@
 import { describe, expect, it } from 'vitest'
-import { fakeApp } from '../test/fake-app'
-import { AutoPage } from './auto-page'
+import { fakeApp } from '@/test/fake-app'
+import { AutoPage, isListAnswer } from './auto-page'
+import { listPage, refused } from '@/test/answers'
 
-const page = (items: unknown[], total?: number) => ({
-  code: 200,
-  msg: 'ok',
-  data: { list: items, ...(total === undefined ? {} : { total }) },
-})
 const bodies = (platform: ReturnType<typeof fakeApp>['platform']) => platform.requests.map((r) => r.data)
 
 describe('AutoPage', () => {
   it('loads pages until the total is reached, then says "noMore"', async () => {
     const { platform } = fakeApp()
-    platform.reply('l', page([1], 25), page([2], 25), page([3], 25))
+    platform.reply('l', listPage([1], 25), listPage([2], 25), listPage([3], 25))
     const list = new AutoPage('l', 10)
     await list.pagination()
     await list.zloadMore()
@@ -28,8 +24,8 @@ describe('AutoPage', () => {
   })
 
   it.each([
-    ['a total of exactly one page', page([1], 20)],
-    ['an answer without a total', page([1])],
+    ['a total of exactly one page', listPage([1], 20)],
+    ['an answer without a total', listPage([1])],
   ])('%s gives "noMore" without a request', async (_n, answer) => {
     const { platform } = fakeApp()
     platform.reply('l', answer)
@@ -42,7 +38,7 @@ describe('AutoPage', () => {
 
   it('merges extra fields for good, lets them override page and limit, and keeps the fixed ones', async () => {
     const { platform } = fakeApp()
-    platform.reply('l', page([], 100))
+    platform.reply('l', listPage([], 100))
     const list = new AutoPage('l', 10, { tions_id: 7 })
     await list.pagination({ status: 2 })
     await list.zloadMore()
@@ -56,7 +52,7 @@ describe('AutoPage', () => {
 
   it('a refused page gives "noData", toasts even after a quiet zloadMore, and keeps list and counters', async () => {
     const { platform } = fakeApp()
-    platform.reply('l', page(['a'], 30), { code: 0, msg: 'no' })
+    platform.reply('l', listPage(['a'], 30), refused('no'))
     const list = new AutoPage('l', 10)
     await list.pagination()
     expect(await list.zloadMore(true)).toBe('noData')
@@ -68,7 +64,7 @@ describe('AutoPage', () => {
 
   it('the hook sees only the new page, and may change its items', async () => {
     const { platform } = fakeApp()
-    platform.reply('l', page([{ id: 1 }], 4), page([{ id: 2 }], 4))
+    platform.reply('l', listPage([{ id: 1 }], 4), listPage([{ id: 2 }], 4))
     const seen: unknown[][] = []
     const list = new AutoPage<any>('l', 1, {}, (items) => {
       seen.push(items.map((i) => i.id))
@@ -85,7 +81,7 @@ describe('AutoPage', () => {
 
   it('resetData(false) empties without a request; zloadMore always shows the indicator', async () => {
     const { platform } = fakeApp()
-    platform.reply('l', page([1, 2], 40))
+    platform.reply('l', listPage([1, 2], 40))
     const list = new AutoPage('l', 2)
     await list.pagination({}, null, false)
     expect(platform.ui.loadingLog).toEqual([])
@@ -106,25 +102,36 @@ describe('AutoPage', () => {
 
   it('appends overlapping pages in page order and drops an answer asked for before a reset', async () => {
     const { platform } = fakeApp()
-    platform.reply('l', page([1], 30))
+    platform.reply('l', listPage([1], 30))
     const list = new AutoPage('l', 1)
     await list.pagination()
     const p2 = platform.defer('l')
     const second = list.zloadMore()
     const p3 = platform.defer('l')
     const third = list.zloadMore()
-    p3.answer(page([3], 30))
-    p2.answer(page([2], 30))
+    p3.answer(listPage([3], 30))
+    p2.answer(listPage([2], 30))
     await Promise.all([second, third])
     expect(list.dataList).toEqual([1, 2, 3])
 
     const late = platform.defer('l')
     const stale = list.zloadMore()
-    platform.reply('l', page(['fresh'], 30))
+    platform.reply('l', listPage(['fresh'], 30))
     const fresh = list.resetData()
-    late.answer(page(['late'], 30))
+    late.answer(listPage(['late'], 30))
     expect(await stale).toBeNull()
     expect(await fresh).toMatchObject({ dataList: ['fresh'] })
     expect(list.dataList).toEqual(['fresh'])
+  })
+
+  it('each answer carries a new array, so a page that assigns it sees a change', async () => {
+    const { platform } = fakeApp()
+    platform.reply('l', listPage([1], 30), listPage([2], 30))
+    const list = new AutoPage('l', 10)
+    const first = await list.pagination()
+    const second = await list.zloadMore()
+    if (!isListAnswer(first) || !isListAnswer(second)) throw new Error('expected two answers')
+    expect(second.dataList).not.toBe(first.dataList)
+    expect([first.dataList, second.dataList]).toEqual([[1], [1, 2]])
   })
 })

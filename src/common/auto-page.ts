@@ -6,11 +6,26 @@ export type PageAnswer<T = any> = ApiResponse & { dataList: T[] }
 /** null: the request ended without an answer, or its answer came after a reset and was dropped */
 export type PageResult<T = any> = PageAnswer<T> | 'noData' | null
 
+/** An answer that carries the list so far (possibly empty), as opposed to 'noData', 'noMore' or no answer. */
+export function isListAnswer<T>(res: PageResult<T> | 'noMore' | undefined): res is PageAnswer<T> {
+  return typeof res === 'object' && res !== null
+}
+
+/** A list box shows its "scroll for more" arrow while it holds more than this many entries... */
+export const SCROLL_HINT_MIN = 5
+/** ...and has not been scrolled to its bottom since it was last at its top. */
+export function scrollHintShown(list: readonly unknown[], notScrolled: boolean): boolean {
+  return list.length > SCROLL_HINT_MIN && notScrolled
+}
+
 function follow(body: any, path: string[]): any {
   return path.reduce((v, key) => (v == null ? undefined : v[key]), body)
 }
 
-/** Loads a server list a page at a time. */
+/**
+ * Loads a server list a page at a time. Every answer carries a new `dataList` array (the list so far), so a page
+ * that assigns it to its reactive state on each answer always shows the latest list.
+ */
 export class AutoPage<T = any> {
   cureentPage = 1
   dataTolNum = 0
@@ -65,7 +80,9 @@ export class AutoPage<T = any> {
       const found = follow(res, this.useData)
       const items: T[] = Array.isArray(found) ? found : []
       this.resOperating?.(items)
-      this.dataList.push(...items)
+      // a new array, never the old one grown in place: the page's state already holds the old one, and
+      // assigning the same array again is no change Vue can see
+      this.dataList = [...this.dataList, ...items]
       const total = Number(follow(res, this.useTolNum))
       this.dataTolNum = Number.isFinite(total) ? total : 0
       return Object.assign(res, { dataList: this.dataList })

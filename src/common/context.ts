@@ -1,4 +1,4 @@
-import type { Platform } from '../platform/types'
+import type { Platform } from '@/platform/types'
 import type { AppConfig } from './config'
 import type { RequestClient } from './request'
 import type { Utils } from './utils/utils'

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { fakeApp } from '../test/fake-app'
+import { fakeApp } from '@/test/fake-app'
 
 function setup(system: string, notificationsOn: boolean, confirm = true) {
   const { platform, noticeAuthority } = fakeApp()

@@ -1,4 +1,4 @@
-import type { Platform } from '../platform/types'
+import type { Platform } from '@/platform/types'
 
 /** Offers Android users the way to the notification settings when the app may not post notices. */
 export class NoticeAuthority {

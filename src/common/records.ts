@@ -12,17 +12,7 @@ export function updateCached(
   storage.set(key, { ...record(storage.get(key)), ...fields })
 }
 
-/** Runs one chain of calls at a time: a second tap while the first is under way is ignored. */
-export class OneAtATime {
-  private busy = false
-
-  async run(step: () => Promise<void>): Promise<void> {
-    if (this.busy) return
-    this.busy = true
-    try {
-      await step()
-    } finally {
-      this.busy = false
-    }
-  }
+/** The server sends its on/off flags as numbers or as text: 0 or '0' is off. */
+export function isOff(flag: unknown): boolean {
+  return flag === 0 || flag === '0'
 }

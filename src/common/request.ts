@@ -1,5 +1,5 @@
 import type { AppConfig } from './config'
-import type { HttpRequest, PickedFile, Platform } from '../platform/types'
+import type { HttpRequest, PickedFile, Platform } from '@/platform/types'
 
 export interface ApiResponse<T = any> {
   code: number | string

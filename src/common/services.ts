@@ -1,4 +1,4 @@
-import type { Platform } from '../platform/types'
+import type { Platform } from '@/platform/types'
 import { buildConfig, type AppConfig } from './config'
 import { setApp, type AppContext } from './context'
 import { NoticeAuthority } from './notice-authority'

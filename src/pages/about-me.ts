@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
-import { Page } from '../common/page'
-import { app } from '../common/context'
+import { Page } from '@/common/page'
+import { app } from '@/common/context'
 
 export class AboutMe extends Page {
   state = reactive({ about: '' })

@@ -19,7 +19,7 @@ import type {
 } from './types'
 import type { BrowserPageStack } from './page-stack'
 import { getGcj02Location } from './location'
-import { APP_VERSION, APP_VERSION_CODE } from '../common/config'
+import { APP_VERSION, APP_VERSION_CODE } from '@/common/config'
 import { PushClient } from './push-client'
 
 const DEFAULT_TIMEOUT = 60000

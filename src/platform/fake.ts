@@ -17,7 +17,7 @@ import type {
   UploadRequest,
   UploadResponse,
 } from './types'
-import { parsePath } from '../common/page-params'
+import { parsePath } from '@/common/page-params'
 
 /** A scripted answer: a body (status 200), a full response, 'timeout', or a function of the request. */
 export type Reply = object | HttpResponse | 'timeout' | ((req: HttpRequest) => Reply | Promise<Reply>)

@@ -1,6 +1,6 @@
-import { buildConfig } from '../common/config'
-import { createServices } from '../common/services'
-import { FakePlatform } from '../platform/fake'
+import { buildConfig } from '@/common/config'
+import { createServices } from '@/common/services'
+import { FakePlatform } from '@/platform/fake'
 
 /** Fresh shared services on a fake platform, for one test. */
 export function fakeApp(settings: Parameters<typeof buildConfig>[0] = {}) {

@@ -1,4 +1,4 @@
-import type { Platform, PlatformFailure } from '../../platform/types'
+import type { Platform, PlatformFailure } from '@/platform/types'
 
 /** An element's box on screen, in CSS pixels. */
 export interface NodeRect {

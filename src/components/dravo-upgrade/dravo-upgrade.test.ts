@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fakeApp } from '../../test/fake-app'
+import { fakeApp } from '@/test/fake-app'
 import { DravoUpgrade, type DravoUpgradeProps } from './dravo-upgrade'
-import type { DownloadResponse } from '../../platform/types'
+import type { DownloadResponse } from '@/platform/types'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())

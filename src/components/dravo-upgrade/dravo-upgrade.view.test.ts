@@ -2,9 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
-import { fakeApp } from '../../test/fake-app'
-import { UploadVersion } from '../upload-version/upload-version'
-import UploadVersionView from '../upload-version/upload-version.vue'
+import { fakeApp } from '@/test/fake-app'
+import { UploadVersion } from '@/components/upload-version/upload-version'
+import UploadVersionView from '@/components/upload-version/upload-version.vue'
 
 // Vant's style side-effect imports are plain CSS, which vitest leaves to Node outside the bundler
 vi.mock('vant/es/circle/style/index', () => ({}))

@@ -2,9 +2,9 @@
 import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
-import { fakeApp } from '../../test/fake-app'
-import { Index } from '../../pages/index/index'
-import IndexView from '../../pages/index/index.vue'
+import { fakeApp } from '@/test/fake-app'
+import { Index } from '@/pages/index/index'
+import IndexView from '@/pages/index/index.vue'
 
 // Vant's style side-effect imports are plain CSS, which vitest leaves to Node outside the bundler
 vi.mock('vant/es/swipe/style/index', () => ({}))

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
-import { app } from '../../common/context'
-import type { SystemInfo } from '../../platform/types'
+import { app } from '@/common/context'
+import type { SystemInfo } from '@/platform/types'
 
 /** The first-run guide: three full-window pictures, "跳过" on each, "立即体验" on the last. */
 export class OvinGuidePages {

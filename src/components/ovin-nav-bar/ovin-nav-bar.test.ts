@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { fakeApp } from '../../test/fake-app'
+import { fakeApp } from '@/test/fake-app'
 import { OvinNavBar } from './ovin-nav-bar'
 
 describe('OvinNavBar', () => {

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { app } from '../../common/context'
+import { app } from '@/common/context'
 
 /** Our own top bar: it sits just under the phone's status bar. */
 export class OvinNavBar {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { fakeApp } from '../../test/fake-app'
+import { fakeApp } from '@/test/fake-app'
 import { OvinSwiper, rpxLength, rpxStyle, slidePic, type SwiperImgClick, type SwiperSlide } from './ovin-swiper'
 
 function tap(element: SwiperSlide) {

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
-import { app } from '../../common/context'
-import { PAGE_PATHS } from '../../pages'
+import { app } from '@/common/context'
+import { PAGE_PATHS } from '@/pages'
 
 /** A slide: a bare picture address, or a banner record whose `navito` names a page to open. */
 export type SwiperSlide = string | { pic?: string; navito?: string; [field: string]: unknown }

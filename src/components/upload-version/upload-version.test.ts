@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fakeApp } from '../../test/fake-app'
+import { fakeApp } from '@/test/fake-app'
 import { UploadVersion } from './upload-version'
 
 beforeEach(() => vi.useFakeTimers())

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
-import { app } from '../../common/context'
-import { DravoUpgrade } from '../dravo-upgrade/dravo-upgrade'
+import { app } from '@/common/context'
+import { DravoUpgrade } from '@/components/dravo-upgrade/dravo-upgrade'
 
 const VERSION_KEYS = ['app_version', 'app_up_type', 'app_update', 'app_content', 'app_update_cut', 'ios_update_url']
 

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
-import { Page } from '../../common/page'
-import { app } from '../../common/context'
-import type { PageParams } from '../../common/page-params'
+import { Page } from '@/common/page'
+import { app } from '@/common/context'
+import type { PageParams } from '@/common/page-params'
 
 /** One agreement text the server keeps under the key `type`. */
 export class Protocol extends Page {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fakeApp } from '../../test/fake-app'
+import { fakeApp } from '@/test/fake-app'
 import { Register } from './register'
+import { refused } from '@/test/answers'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -56,7 +57,7 @@ describe('code button', () => {
   })
 
   it.each([
-    ['a refusal with a message', { code: 0, msg: '发送太频繁' }, '发送太频繁'],
+    ['a refusal with a message', refused('发送太频繁'), '发送太频繁'],
     ['an answer without a message', { code: 200, msg: '' }, '获取失败，请稍后再试'],
   ])('%s is toasted for 2000 ms and still starts the countdown', async (_name, answer, toast) => {
     const { platform, page } = setup({ phone: PHONE })

@@ -1,6 +1,6 @@
-import { Page } from '../../common/page'
-import { app } from '../../common/context'
-import { OvinGuidePages } from '../../components/ovin-guide-pages/ovin-guide-pages'
+import { Page } from '@/common/page'
+import { app } from '@/common/context'
+import { OvinGuidePages } from '@/components/ovin-guide-pages/ovin-guide-pages'
 
 /** The first-run guide page; also where the device's layout figures are first recorded. */
 export class Index extends Page {

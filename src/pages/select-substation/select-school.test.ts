@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fakeApp } from '../../test/fake-app'
+import { fakeApp } from '@/test/fake-app'
 import { SelectSchool } from './select-school'
+import { ok, refused, loginNeeded } from '@/test/answers'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
-const ok = (data: unknown) => ({ code: 200, msg: 'ok', data })
 const schools = (from: number, to: number) =>
   Array.from({ length: to - from + 1 }, (_, i) => ({ id: from + i, school: `学校${from + i}` }))
 const flush = () => vi.advanceTimersByTimeAsync(0)
@@ -47,7 +47,7 @@ describe('school list', () => {
   })
 
   it('a refused first page leaves the list empty with "暂未查到相关信息~"', async () => {
-    const { platform, page } = await loaded({ code: 0, msg: 'no' })
+    const { platform, page } = await loaded(refused('no'))
     expect(page.state.substationList).toEqual([])
     expect(platform.ui.lastToast).toBe('暂未查到相关信息~')
   })
@@ -65,7 +65,7 @@ describe('tapping a school', () => {
     const { platform, page } = await loaded()
     if (cached) platform.storage.set('userInfo', cached)
     platform.reply('user.index/user_school', ok(null))
-    platform.reply('goods.cart/get_dels', { code: 0, msg: '购物车为空' })
+    platform.reply('goods.cart/get_dels', refused('购物车为空'))
     platform.ui.loadingLog = []
     await page.selectSchool(1)
     expect(page.state.cureent).toBe(1)
@@ -79,7 +79,7 @@ describe('tapping a school', () => {
   it('a refused change keeps the new school in the cache, leaves the cart and still goes home', async () => {
     const { platform, page } = await loaded()
     // 405 unfiltered: no trip to registration
-    platform.reply('user.index/user_school', { code: 405, msg: '请先登录' })
+    platform.reply('user.index/user_school', loginNeeded)
     await page.selectSchool(0)
     expect(platform.sent('goods.cart/get_dels')).toEqual([])
     expect(platform.storage.get('userInfo')).toEqual({ school: '学校1', school_id: 1 })

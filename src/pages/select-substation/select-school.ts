@@ -1,8 +1,9 @@
 import { reactive } from 'vue'
-import { Page } from '../../common/page'
-import { app } from '../../common/context'
-import { OneAtATime, updateCached } from '../../common/records'
-import { AutoPage } from '../../common/auto-page'
+import { Page } from '@/common/page'
+import { app } from '@/common/context'
+import { updateCached } from '@/common/records'
+import { OneAtATime } from '@/common/one-at-a-time'
+import { AutoPage, isListAnswer, scrollHintShown } from '@/common/auto-page'
 
 export interface SchoolEntry {
   id: number | string
@@ -24,7 +25,7 @@ export class SelectSchool extends Page {
   private tap = new OneAtATime()
 
   get isArroyShown() {
-    return this.state.substationList.length > 5 && this.state.isShowArroy
+    return scrollHintShown(this.state.substationList, this.state.isShowArroy)
   }
 
   async onLoad() {
@@ -37,7 +38,7 @@ export class SelectSchool extends Page {
   async scrolltolower() {
     this.state.isShowArroy = false
     const res = await this.schools.zloadMore()
-    if (res && res !== 'noMore' && res !== 'noData') this.state.substationList = res.dataList
+    if (isListAnswer(res)) this.state.substationList = res.dataList
   }
 
   scrolltoupper() {

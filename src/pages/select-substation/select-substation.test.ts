@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fakeApp } from '../../test/fake-app'
+import { fakeApp } from '@/test/fake-app'
 import { SelectSubstation } from './select-substation'
+import { ok, refused } from '@/test/answers'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
-const ok = (data: unknown) => ({ code: 200, msg: 'ok', data })
 const stocks = [
   { id: 21, title: '一号仓' },
   { id: 22, title: '二号仓' },
@@ -27,14 +27,14 @@ describe('warehouse station choice', () => {
   })
 
   it('a refused list stays empty and says why', async () => {
-    const { platform, page } = await loaded({ code: 0, msg: '' })
+    const { platform, page } = await loaded(refused(''))
     expect(page.state.substationList).toEqual([])
     expect(platform.ui.lastToast).toBe('暂未查到相关信息~')
   })
 
   it.each([
     ['accepted', ok(null)],
-    ['refused', { code: 0, msg: '保存失败' }],
+    ['refused', refused('保存失败')],
   ])('a tap %s by the server sets sid and starts again at home', async (_n, answer) => {
     const { platform, page } = await loaded()
     platform.storage.set('userInfo', { id: 3, school: '东湖大学', school_id: 12 })

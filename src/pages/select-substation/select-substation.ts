@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
-import { Page } from '../../common/page'
-import { app } from '../../common/context'
-import { OneAtATime, updateCached } from '../../common/records'
+import { Page } from '@/common/page'
+import { app } from '@/common/context'
+import { updateCached } from '@/common/records'
+import { OneAtATime } from '@/common/one-at-a-time'
 import { loadStationList } from './station-list'
 
 export interface WarehouseEntry {

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fakeApp } from '../../test/fake-app'
+import { fakeApp } from '@/test/fake-app'
 import { SelectZhan } from './select-zhan'
+import { ok, refused } from '@/test/answers'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
-const ok = (data: unknown) => ({ code: 200, msg: 'ok', data })
 const stations = [
   { id: 11, title: '东区分站' },
   { id: 12, title: '西区分站' },
@@ -28,14 +28,14 @@ describe('station choice', () => {
   })
 
   it('a refused list stays empty and says why', async () => {
-    const { platform, page } = await loaded({ code: 0, msg: '学校不存在' })
+    const { platform, page } = await loaded(refused('学校不存在'))
     expect(page.state.substationList).toEqual([])
     expect(platform.ui.lastToast).toBe('学校不存在')
   })
 
   it.each([
     ['accepted', ok(null)],
-    ['refused', { code: 0, msg: '保存失败' }],
+    ['refused', refused('保存失败')],
   ])('a tap %s by the server sets school_id and opens the warehouse stations', async (_n, answer) => {
     const { platform, page } = await loaded()
     platform.storage.set('userInfo', { id: 3, school: '东湖大学', school_id: 1 })

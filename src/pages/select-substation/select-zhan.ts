@@ -1,9 +1,10 @@
 import { reactive } from 'vue'
-import { Page } from '../../common/page'
-import { app } from '../../common/context'
-import { OneAtATime, updateCached } from '../../common/records'
+import { Page } from '@/common/page'
+import { app } from '@/common/context'
+import { updateCached } from '@/common/records'
+import { OneAtATime } from '@/common/one-at-a-time'
 import { loadStationList } from './station-list'
-import type { PageParams } from '../../common/page-params'
+import type { PageParams } from '@/common/page-params'
 
 export interface StationEntry {
   id: number | string

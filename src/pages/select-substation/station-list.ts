@@ -1,4 +1,4 @@
-import { app } from '../../common/context'
+import { app } from '@/common/context'
 
 /** The station pages' one-shot lists (up to 100 entries, no paging); a refusal shows the server's words. */
 export async function loadStationList<T>(path: string, body: object, state: { substationList: T[]; loaded: boolean }) {

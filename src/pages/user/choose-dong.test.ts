@@ -1,14 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { fakeApp } from '../../test/fake-app'
+import { fakeApp } from '@/test/fake-app'
 import { ChooseDong } from './choose-dong'
 import ChooseDongView from './choose-dong.vue'
+import { ok, refused } from '@/test/answers'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
-const ok = (data: unknown) => ({ code: 200, msg: 'ok', data })
 const dong = (id: number, extra: object = {}) => ({ id, title: `${id}栋`, is_agent: 1, status: 1, ...extra })
 const dongs = (n: number) => Array.from({ length: n }, (_, i) => dong(i + 1))
 const fresh = { id: 5, school: '东湖大学', tions: '7栋', sets: '' }
@@ -111,7 +111,7 @@ describe('tapping a building', () => {
   it('a refused update opens shopping without reloading the record', async () => {
     const { platform, page } = await loaded()
     platform.reply('agent.set/get_set_list', ok({ list: [] }))
-    platform.reply('user.index/get_user_update', { code: 0, msg: '该楼栋暂无商家' })
+    platform.reply('user.index/get_user_update', refused('该楼栋暂无商家'))
     await page.chooseDong(0)
     expect(platform.sent('user.index/get_user_view')).toEqual([])
     expect(platform.storage.get('token')).toBe('old-token')
@@ -119,13 +119,13 @@ describe('tapping a building', () => {
   })
 
   it.each<[string, Record<string, object>, string]>([
-    ['an answer without a unit list', { 'agent.set/get_set_list': { code: 0, msg: 'x' } }, 'old-token'],
+    ['an answer without a unit list', { 'agent.set/get_set_list': refused('x') }, 'old-token'],
     [
       'a record that cannot be reloaded',
       {
         'agent.set/get_set_list': ok({ list: [] }),
         'user.index/get_user_update': ok({ token: 'new-token' }),
-        'user.index/get_user_view': { code: 0, msg: 'x' },
+        'user.index/get_user_view': refused('x'),
       },
       'new-token',
     ],
@@ -134,7 +134,7 @@ describe('tapping a building', () => {
       {
         'agent.set/get_set_list': ok({ list: [] }),
         'user.index/get_user_update': ok(null),
-        'user.index/get_user_view': { code: 0, msg: 'x' },
+        'user.index/get_user_view': refused('x'),
       },
       'old-token',
     ],
@@ -180,8 +180,9 @@ describe('building screen', () => {
     ])
   })
 
-  it('the box reports reaching its bottom once, and its top again', async () => {
-    const { platform, page } = await loaded({}, ok({ list: dongs(8), total: 30 }), ok({ list: dongs(8), total: 30 }))
+  it('the box reports reaching its bottom once, shows the second page, and reports its top again', async () => {
+    const second = dongs(16).slice(8)
+    const { platform, page } = await loaded({}, ok({ list: dongs(8), total: 30 }), ok({ list: second, total: 30 }))
     const w = mount(ChooseDongView, { props: { page } })
     expect(w.get('h1').text()).toBe('请选择楼栋号')
     const box = w.get<HTMLElement>('.pick-box').element
@@ -197,6 +198,7 @@ describe('building screen', () => {
     await scrollTo(690)
     expect(page.state.isShowArroy).toBe(false)
     expect(platform.sent('agent.set/get_tions_list')).toHaveLength(2)
+    expect(w.findAll('.pick-row').map((r) => r.text())).toEqual(dongs(16).map((d) => d.title))
     // a second report would have said "没有更多了~"
     expect(platform.ui.toasts).toEqual([])
     await scrollTo(0)

@@ -1,9 +1,11 @@
 import { reactive } from 'vue'
-import { Page } from '../../common/page'
-import { app } from '../../common/context'
-import { OneAtATime, record } from '../../common/records'
-import { AutoPage } from '../../common/auto-page'
-import { buildPath, type PageParams } from '../../common/page-params'
+import { Page } from '@/common/page'
+import { app } from '@/common/context'
+import { isOff, record } from '@/common/records'
+import { OneAtATime } from '@/common/one-at-a-time'
+import { AutoPage, isListAnswer, scrollHintShown } from '@/common/auto-page'
+import { saveProfile } from '@/common/profile'
+import { buildPath, type PageParams } from '@/common/page-params'
 
 export interface DongEntry {
   id: number | string
@@ -12,22 +14,6 @@ export interface DongEntry {
   is_agent: number | string
   /** 0: it cannot be chosen */
   status: number | string
-}
-
-/** the server sends these flags as numbers or as text */
-export function isOff(flag: unknown): boolean {
-  return flag === 0 || flag === '0'
-}
-
-/** A building or unit as the pick list shows it. */
-export function pickItem(entry: { id: number | string; title: string; is_agent: number | string }, grey: boolean) {
-  return { key: entry.id, title: entry.title, grey, note: isOff(entry.is_agent) ? '（无商家在线，不支持下单）' : '' }
-}
-
-/** Keeps the renewed token; an answer without one must not wipe the token we have. */
-export function keepToken(data: unknown): void {
-  const token = record(data).token
-  if (typeof token === 'string' && token) app().platform.storage.set('token', token)
 }
 
 /** The buildings of the user's school; a pick goes on to its units, or is saved when it has none. */
@@ -49,7 +35,7 @@ export class ChooseDong extends Page {
   }
 
   get isArroyShown() {
-    return this.state.substationList.length > 5 && this.state.isShowArroy
+    return scrollHintShown(this.state.substationList, this.state.isShowArroy)
   }
 
   isGrey(item: DongEntry) {
@@ -70,7 +56,7 @@ export class ChooseDong extends Page {
     this.state.isShowArroy = false
     if (!this.dongs) return
     const res = await this.dongs.zloadMore()
-    if (res && res !== 'noMore' && res !== 'noData') this.state.substationList = res.dataList
+    if (isListAnswer(res)) this.state.substationList = res.dataList
   }
 
   scrolltoupper() {
@@ -97,18 +83,10 @@ export class ChooseDong extends Page {
       return
     }
 
-    const shopping = buildPath('pages/user/delivery-goods-home', { pageType: 'first' })
-    const saved = await request.Request('user.index/get_user_update', { tions_id: item.id, set_id: null }, false, false)
-    if (!saved) return
-    if (saved.code != 200) {
-      platform.nav.navigateTo(shopping)
-      return
+    const saved = await saveProfile({ tions_id: item.id, set_id: null }, { showLoading: false, filter: false })
+    // a refusal (no merchant here yet) still lets the user look at the goods
+    if (saved && (saved.update.code != 200 || saved.user)) {
+      platform.nav.navigateTo(buildPath('pages/user/delivery-goods-home', { pageType: 'first' }))
     }
-    keepToken(saved.data)
-
-    const user = await request.Request('user.index/get_user_view', {}, false, false)
-    if (!user || user.code != 200) return
-    platform.storage.set('userInfo', user.data)
-    platform.nav.navigateTo(shopping)
   }
 }

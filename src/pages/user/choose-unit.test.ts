@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fakeApp } from '../../test/fake-app'
+import { fakeApp } from '@/test/fake-app'
 import { ChooseUnit } from './choose-unit'
+import { ok, refused } from '@/test/answers'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
-const ok = (data: unknown) => ({ code: 200, msg: 'ok', data })
 const unit = (id: number, extra: object = {}) => ({ id, title: `${id}单元`, is_agent: 1, ...extra })
 const units = (n: number) => Array.from({ length: n }, (_, i) => unit(i + 1))
 const fresh = { id: 5, school: '东湖大学', tions: '7栋', sets: '2单元' }
@@ -62,7 +62,7 @@ describe('unit list', () => {
   })
 
   it('a refused unit list saves nothing: the building may well have units', async () => {
-    const { platform, page } = await loaded(undefined, { code: 0, msg: 'busy' })
+    const { platform, page } = await loaded(undefined, refused('busy'))
     expect(platform.ui.lastToast).toBe('暂未查到相关信息~')
     expect(page.state.substationList).toEqual([])
     expect(platform.sent('user.index/get_user_update')).toEqual([])
@@ -98,7 +98,7 @@ describe('tapping a unit', () => {
 
   it('a refused update is not reported: the record is reloaded and shopping opens', async () => {
     const { platform, page } = await loaded()
-    platform.reply('user.index/get_user_update', { code: 0, msg: '该单元暂无商家' })
+    platform.reply('user.index/get_user_update', refused('该单元暂无商家'))
     await page.chooseUnit(0)
     expect(platform.storage.get('token')).toBe('old-token')
     expect(platform.storage.get('userInfo')).toEqual(fresh)
@@ -108,7 +108,7 @@ describe('tapping a unit', () => {
 
   it('a record that cannot be reloaded ends the tap after the token was stored', async () => {
     const { platform, page } = await loaded()
-    platform.reply('user.index/get_user_view', { code: 0, msg: 'x' })
+    platform.reply('user.index/get_user_view', refused('x'))
     await page.chooseUnit(0)
     expect(platform.storage.get('token')).toBe('new-token')
     expect(platform.storage.get('userInfo')).toEqual({ id: 5, school: '东湖大学' })

@@ -1,10 +1,11 @@
 import { reactive } from 'vue'
-import { Page } from '../../common/page'
-import { app } from '../../common/context'
-import { AutoPage } from '../../common/auto-page'
-import { OneAtATime } from '../../common/records'
-import { buildPath, type PageParams } from '../../common/page-params'
-import { isOff, keepToken } from './choose-dong'
+import { Page } from '@/common/page'
+import { app } from '@/common/context'
+import { AutoPage, isListAnswer, scrollHintShown } from '@/common/auto-page'
+import { isOff } from '@/common/records'
+import { OneAtATime } from '@/common/one-at-a-time'
+import { saveProfile } from '@/common/profile'
+import { buildPath, type PageParams } from '@/common/page-params'
 
 export interface UnitEntry {
   id: number | string
@@ -34,7 +35,7 @@ export class ChooseUnit extends Page {
   }
 
   get isArroyShown() {
-    return this.state.substationList.length > 5 && this.state.isShowArroy
+    return scrollHintShown(this.state.substationList, this.state.isShowArroy)
   }
 
   isGrey(item: UnitEntry) {
@@ -62,7 +63,7 @@ export class ChooseUnit extends Page {
     this.state.isShowArroy = false
     if (!this.units) return
     const res = await this.units.zloadMore()
-    if (res && res !== 'noMore' && res !== 'noData') this.state.substationList = res.dataList
+    if (isListAnswer(res)) this.state.substationList = res.dataList
   }
 
   scrolltoupper() {
@@ -77,19 +78,12 @@ export class ChooseUnit extends Page {
   }
 
   private async choose(item: UnitEntry | null, index: number | undefined) {
-    const { platform, request } = app()
+    const { platform } = app()
     if (item && index !== undefined) this.state.cureent = index
 
-    const saved = await request.Request('user.index/get_user_update', {
-      set_id: item ? item.id : null,
-      tions_id: this.state.dongId,
-    })
-    if (!saved) return
-    if (saved.code == 200) keepToken(saved.data)
-
-    const user = await request.Request('user.index/get_user_view', {}, false, false)
-    if (!user || user.code != 200) return
-    platform.storage.set('userInfo', user.data)
+    // a refusal is not reported: the record as the server has it is reread either way
+    const saved = await saveProfile({ set_id: item ? item.id : null, tions_id: this.state.dongId }, { rereadWhenRefused: true })
+    if (!saved?.user) return
 
     if (this.isFix) {
       platform.nav.navigateBack(2)

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fakeApp } from '../../test/fake-app'
+import { fakeApp } from '@/test/fake-app'
 import { Home } from './home'
+import { ok, refused, loginNeeded } from '@/test/answers'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
-const ok = (data: unknown) => ({ code: 200, msg: 'ok', data })
 const flush = () => vi.advanceTimersByTimeAsync(0)
 
 function signedIn(user: Record<string, unknown> = { id: 1, school: '东湖大学', school_id: 3, is_agent: 0 }) {
@@ -85,7 +85,7 @@ describe('home load and show', () => {
   it('a record made by the school choice alone shows its school and asks for its pictures', async () => {
     const { platform } = signedIn({ school: '西山学院', school_id: 8 })
     scriptShow(platform)
-    platform.reply('user.index/get_user_view', { code: 405, msg: '请先登录' })
+    platform.reply('user.index/get_user_view', loginNeeded)
     const home = new Home()
     home.onShow()
     await flush()
@@ -98,7 +98,7 @@ describe('home load and show', () => {
     const { platform } = signedIn()
     scriptShow(platform)
     platform.reply('', ok(null))
-    platform.reply('agent.school/get_view', { code: 0, msg: 'x' })
+    platform.reply('agent.school/get_view', refused('x'))
     platform.nav.showTabBarRedDot(1)
     const home = new Home()
     home.onShow()
@@ -157,7 +157,7 @@ describe('home actions', () => {
       money_count: '30',
       list: Array.from({ length: 12 }, (_, i) => ({ id: i + 1, sub_price: '1', receive_num: '9', title: 't' })),
     }
-    platform.reply('goods.coupon/get_add', { code: 0, msg: '活动已结束' }, { code: 200, msg: '领取成功' })
+    platform.reply('goods.coupon/get_add', refused('活动已结束'), { code: 200, msg: '领取成功' })
     await home.getCoupon()
     expect(home.state.couponShow).toBe(true)
     await home.getCoupon()

@@ -1,10 +1,10 @@
 import { reactive } from 'vue'
-import { Page } from '../../common/page'
-import { app } from '../../common/context'
-import { record } from '../../common/records'
-import { AutoPage } from '../../common/auto-page'
-import { buildPath } from '../../common/page-params'
-import { UploadVersion } from '../../components/upload-version/upload-version'
+import { Page } from '@/common/page'
+import { app } from '@/common/context'
+import { record } from '@/common/records'
+import { AutoPage, isListAnswer } from '@/common/auto-page'
+import { buildPath } from '@/common/page-params'
+import { UploadVersion } from '@/components/upload-version/upload-version'
 
 export interface Article {
   id: number
@@ -89,7 +89,7 @@ export class Home extends Page {
 
   async onReachBottom() {
     const res = await this.articles.zloadMore()
-    if (res && res !== 'noMore' && res !== 'noData') this.state.newList = res.dataList
+    if (isListAnswer(res)) this.state.newList = res.dataList
   }
 
   async getCoupons() {
@@ -151,7 +151,7 @@ export class Home extends Page {
   /** on show quietly and without the indicator; on pull-down with both */
   async loadArticles(showLoading: boolean, quiet: boolean) {
     const res = await this.articles.resetData(true, showLoading, quiet)
-    if (res && res !== 'noData') this.state.newList = res.dataList
+    if (isListAnswer(res)) this.state.newList = res.dataList
   }
 
   async scanCode() {
