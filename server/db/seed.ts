@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import type { Database } from 'better-sqlite3'
-import { NEWS, NOTICES, PROBLEMS } from './demo.js'
+import { MORE_SCHOOLS, NEWS, NOTICES, PROBLEMS } from './demo.js'
 import { avatarSvg, bannerSvg, coverSvg, homeBackgroundSvg } from './pictures.js'
 import { ABOUT_ME, PRIVACY_POLICY, RELEASE_NOTES, SERVICE_AGREEMENT } from './texts.js'
 
@@ -174,6 +174,7 @@ export function seedDemo(db: Database, { uploadsDir }: { uploadsDir: string }, n
       pictures(id)
       titles.forEach((t, i) => building(id, t, i + 1))
     }
+    for (const name of MORE_SCHOOLS) school(name)
 
     const home = buildings[1]!
     const student = user(DEMO_STUDENT_MOBILE, {

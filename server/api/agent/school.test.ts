@@ -12,13 +12,14 @@ describe('schools and stations', () => {
     const page = async (n: number) => (await post(s.app, '/api/agent.school/get_list_cate', { page: n, limit: 2 })).body.data
     const first = await page(1)
     const second = await page(2)
-    expect(first.total).toBe(3)
-    expect([...first.list, ...second.list]).toEqual([
+    expect(first.total).toBe(30)
+    expect([...first.list, ...second.list].slice(0, 3)).toEqual([
       { id: idOf('东湖大学'), school: '东湖大学' },
       { id: idOf('西山学院'), school: '西山学院' },
       { id: idOf('南湖理工大学'), school: '南湖理工大学' },
     ])
-    expect((await page(3)).list).toEqual([])
+    expect((await page(15)).list).toHaveLength(2)
+    expect((await page(16)).list).toEqual([])
   })
 
   it.each([
