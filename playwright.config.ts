@@ -1,4 +1,13 @@
 import { defineConfig } from '@playwright/test'
+import { findBrowser, thisMachine, whenMissing } from './scripts/browser.ts'
+
+// npm test passes the browser it found (or installed) as CHROME_PATH; a direct run looks the same way
+const browser = findBrowser()
+if (!browser) {
+  const plan = whenMissing(thisMachine())
+  throw new Error('stop' in plan ? plan.stop : "No Chromium found: run npm test, which installs Debian's chromium")
+}
+if ('error' in browser) throw new Error(browser.error)
 
 export default defineConfig({
   testDir: 'tests/e2e',
@@ -11,7 +20,7 @@ export default defineConfig({
     viewport: { width: 375, height: 812 },
     locale: 'zh-CN',
     launchOptions: {
-      executablePath: process.env.CHROME_PATH || '/usr/bin/chromium',
+      executablePath: browser.path,
       args: [
         '--disable-gpu',
         '--no-first-run',

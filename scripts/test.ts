@@ -3,6 +3,7 @@
 import { spawnSync } from 'node:child_process'
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
+import { findBrowser, thisMachine, whenMissing } from './browser.ts'
 
 const root = process.cwd()
 const bin = (name: string) => join(root, 'node_modules', '.bin', name)
@@ -31,6 +32,30 @@ function readJson(file: string): any {
   }
 }
 
+/** The Chromium the browser tests drive; installed first where that is ours to do, else a stop at once. */
+function browserOrStop(): string {
+  let found = findBrowser()
+  if (!found) {
+    const plan = whenMissing(thisMachine())
+    if ('stop' in plan) stop(plan.stop)
+    console.log("No Chromium found: installing Debian's chromium (apt-get update, apt-get install -y chromium)")
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' }
+    const apt = (args: string[]) => spawnSync('apt-get', args, { stdio: 'inherit', env }).status === 0
+    if (!apt(['update']) || !apt(['install', '-y', 'chromium'])) stop('Installing chromium failed: apt-get install -y chromium')
+    found = findBrowser()
+    if (!found) stop('chromium was installed but cannot be found: set CHROME_PATH to it')
+  }
+  if ('error' in found) stop(found.error)
+  return found.path
+}
+
+function stop(line: string): never {
+  console.error(line)
+  process.exit(1)
+}
+
+const chrome = browserOrStop()
+
 step('format', bin('prettier'), ['--check', '--log-level', 'warn', '.'])
 step('lint', bin('eslint'), ['--max-warnings', '0', '.'])
 step('typecheck', bin('vue-tsc'), ['--noEmit', '-p', 'tsconfig.json'])
@@ -56,7 +81,7 @@ if (run('build', bin('vite'), ['build', '--logLevel', 'warn'])) {
   passed++
   const e2eOut = join(tmp, 'e2e.json')
   rmSync(e2eOut, { force: true })
-  const e2eOk = run('browser tests', bin('playwright'), ['test'])
+  const e2eOk = run('browser tests', bin('playwright'), ['test'], { CHROME_PATH: chrome })
   const e2e = readJson(e2eOut)
   if (e2e) {
     passed += e2e.stats.expected + e2e.stats.flaky
