@@ -1,0 +1,49 @@
+import { reactive } from 'vue'
+import { Page } from '../../../common/page'
+import { app } from '../../../common/context'
+import { AutoPage } from '../../../common/auto-page'
+import type { PageParams } from '../../../common/page-params'
+
+export interface Notice {
+  id: number
+  title: string
+  content: string
+  create_time: string
+  image?: string
+  /** "待查看" while unread, "已读" once read */
+  status: string
+  /** the age of the notice, set as each page arrives */
+  time?: string
+}
+
+export function categoryId(text: string | undefined): number | null {
+  const n = Number(text)
+  return Number.isSafeInteger(n) && n > 0 ? n : null
+}
+
+/** A paged list of one category's notices. */
+export class NoticeList extends Page {
+  state = reactive({ mid: null as number | null, msgList: [] as Notice[] })
+  notices: AutoPage<Notice> | null = null
+
+  async onLoad(params: PageParams = {}) {
+    this.state.mid = categoryId(params.mid)
+    const { utils } = app()
+    this.notices = new AutoPage<Notice>('user.notice/get_list', 20, {}, (items) => {
+      for (const n of items) n.time = utils.timeAgo(n.create_time)
+    })
+    const res = await this.notices.pagination({ cid: this.state.mid })
+    if (res && res !== 'noData') this.state.msgList = [...res.dataList]
+  }
+
+  async onReachBottom() {
+    if (!this.notices) return
+    const res = await this.notices.zloadMore()
+    if (res && res !== 'noMore' && res !== 'noData') this.state.msgList = [...res.dataList]
+  }
+
+  /** marks every notice of the category read on the server */
+  markAllRead() {
+    return app().request.Request('user.notice/get_views', { cid: this.state.mid }, false)
+  }
+}

@@ -1,0 +1,26 @@
+import { reactive } from 'vue'
+import { Page } from '../../../common/page'
+import { AutoPage } from '../../../common/auto-page'
+
+export interface Problem {
+  id?: number
+  title: string
+  /** HTML text */
+  content: string
+}
+
+/** The numbered common problems with their answers. */
+export class CommonProblem extends Page {
+  state = reactive({ pabList: [] as Problem[] })
+  problems = new AutoPage<Problem>('cms.article/get_list', 20)
+
+  async onLoad() {
+    const res = await this.problems.pagination({ type: 1 })
+    if (res && res !== 'noData') this.state.pabList = [...res.dataList]
+  }
+
+  async onReachBottom() {
+    const res = await this.problems.zloadMore()
+    if (res && res !== 'noMore' && res !== 'noData') this.state.pabList = [...res.dataList]
+  }
+}

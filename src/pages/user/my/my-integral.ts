@@ -1,0 +1,37 @@
+import { reactive } from 'vue'
+import { Page } from '../../../common/page'
+import { AutoPage } from '../../../common/auto-page'
+
+export interface PointEntry {
+  text: string
+  create_time: string
+  /** "收入" for points received, anything else for points spent */
+  type: string
+  integral: number | string
+}
+
+/** The points balance and its movements. */
+export class MyIntegral extends Page {
+  state = reactive({ dataList: [] as PointEntry[], tol: 0 as number | string })
+  entries = new AutoPage<PointEntry>('user.integral/get_list', 20)
+
+  get balance() {
+    return this.state.tol || 0
+  }
+
+  sign(entry: PointEntry) {
+    return entry.type === '收入' ? '+' : '-'
+  }
+
+  async onLoad() {
+    const res = await this.entries.pagination()
+    if (!res || res === 'noData') return
+    this.state.dataList = [...res.dataList]
+    this.state.tol = res.data?.money_count ?? 0
+  }
+
+  async onReachBottom() {
+    const res = await this.entries.zloadMore()
+    if (res && res !== 'noMore' && res !== 'noData') this.state.dataList = [...res.dataList]
+  }
+}

@@ -1,0 +1,37 @@
+import { reactive } from 'vue'
+import { Page } from '../../../common/page'
+import { app } from '../../../common/context'
+import type { PageParams } from '../../../common/page-params'
+import { unitBelow } from '../../../common/page-below'
+import { keepToken } from '../choose-dong'
+
+export const NAME_MAX = 8
+const BACK_DELAY = 500
+
+/** A new nickname; the settings screen below shows it at once. */
+export class UploadUsername extends Page {
+  state = reactive({ name: '', pler: '' })
+  private timer: ReturnType<typeof setTimeout> | undefined
+
+  onLoad(params: PageParams = {}) {
+    this.state.pler = params.name ?? ''
+  }
+
+  onUnload() {
+    clearTimeout(this.timer)
+  }
+
+  async fixName() {
+    const name = this.state.name.trim()
+    if (!name) return
+    const { platform, request } = app()
+    const res = await request.Request('user.index/get_user_update', { name })
+    if (!res) return
+    platform.ui.showToast({ title: String(res.msg ?? ''), icon: 'none' })
+    if (res.code != 200) return
+    keepToken(res.data)
+    const settings = unitBelow<{ myInfos: Record<string, any> }>(['myInfos'])
+    if (settings) settings.state.myInfos.name = name
+    this.timer = setTimeout(() => platform.nav.navigateBack(1), BACK_DELAY)
+  }
+}
