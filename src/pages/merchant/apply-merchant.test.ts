@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
-import { fakeApp } from '../../test/fake-app'
+import { fakeApp } from '@/test/fake-app'
+import { ok, refused } from '@/test/answers'
 import { ApplyMerchant } from './apply-merchant'
 import { boxNumber, MerchantInfo } from './merchant-info'
-import { isIdCard, maskIdCard } from '../../common/id-card'
+import { isIdCard, maskIdCard } from '@/common/id-card'
 
-const ok = (data: unknown, msg = 'ok') => ({ code: 200, msg, data })
 const VALID = '11010519491231002X'
 
 function applying(merchantInfo: object = {}, embedded = false) {
@@ -67,7 +67,7 @@ describe('merchant application', () => {
     platform.picked = [{ path: 'goods/back.png' }]
     await page.uploadCard('back')
     Object.assign(page.state, { userName: '林小明', cardNum: VALID.toLowerCase() })
-    platform.reply('agent.index/get_add', ok(null, '提交成功'))
+    platform.reply('agent.index/get_add', { ...ok(null), msg: '提交成功' })
     await page.applyTap()
     expect(platform.sent('agent.index/get_add').map((r) => r.data)).toEqual([
       { name: '林小明', code: VALID, code_back: 'http://img/goods/back.png', code_side: 'http://img/goods/side.png' },
@@ -83,7 +83,7 @@ describe('merchant application', () => {
   it('a refusal shows the server words and keeps the form editable', async () => {
     const { platform, page } = applying()
     Object.assign(page.state, { userName: '林小明', cardNum: VALID, card: 'http://img/a.png', cardBack: 'http://img/b.png' })
-    platform.reply('agent.index/get_add', { code: 400, msg: '您已提交过申请', data: null })
+    platform.reply('agent.index/get_add', refused('您已提交过申请', 400))
     await page.applyTap()
     expect(platform.ui.lastToast).toBe('您已提交过申请')
     expect(page.state.isSubmit).toBe(false)

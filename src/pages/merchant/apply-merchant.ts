@@ -1,9 +1,9 @@
 import { reactive } from 'vue'
-import { Page } from '../../common/page'
-import { app } from '../../common/context'
-import { record } from '../../common/records'
-import { unitBelow } from '../../common/page-below'
-import { isIdCard, normalizeIdCard } from '../../common/id-card'
+import { Page } from '@/common/page'
+import { app } from '@/common/context'
+import { record } from '@/common/records'
+import { unitBelow } from '@/common/page-below'
+import { isIdCard, normalizeIdCard } from '@/common/id-card'
 
 export type CardSide = 'side' | 'back'
 

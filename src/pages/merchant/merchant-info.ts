@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
-import { Page } from '../../common/page'
-import { app } from '../../common/context'
-import { record } from '../../common/records'
+import { Page } from '@/common/page'
+import { app } from '@/common/context'
+import { record } from '@/common/records'
 
 /** 1 → "01", 10 → "10" */
 export function boxNumber(index: number): string {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fakeApp } from '../../test/fake-app'
+import { fakeApp } from '@/test/fake-app'
+import { ok, refused } from '@/test/answers'
 import { MyIntegral } from './my/my-integral'
 import { CommonProblem } from './my/common-problem'
 import { NewsDetail } from './news-detail'
@@ -7,7 +8,6 @@ import { NewsDetail } from './news-detail'
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
-const ok = (data: unknown) => ({ code: 200, msg: 'ok', data })
 const entry = (i: number, type = '收入') => ({ text: `订单${i}`, create_time: '2024-05-01 10:00', type, integral: 5 })
 
 describe('points', () => {
@@ -31,7 +31,7 @@ describe('points', () => {
   })
 
   it.each([
-    ['a refusal', { code: 500, msg: 'x' }, '暂未查到相关信息~'],
+    ['a refusal', refused('x', 500), '暂未查到相关信息~'],
     ['a list without a balance', ok({ list: [], total: 0 }), undefined],
   ])('%s shows a balance of 0', async (_n, answer, toast) => {
     const { platform } = fakeApp()
@@ -88,7 +88,7 @@ describe('news detail', () => {
 
   it('a missing article shows the server words and keeps the one shown', async () => {
     const { platform } = fakeApp()
-    platform.reply('cms.article/get_view', article(5, 9, ''), { code: 404, msg: '文章不存在', data: null })
+    platform.reply('cms.article/get_view', article(5, 9, ''), refused('文章不存在', 404))
     const page = new NewsDetail()
     await page.onLoad({ did: '5' })
     await page.before()

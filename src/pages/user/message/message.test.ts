@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fakeApp } from '../../../test/fake-app'
+import { fakeApp } from '@/test/fake-app'
+import { ok, refused } from '@/test/answers'
 import { Message } from './message'
 import { SystemMessage } from './system-message'
 import { MyNotice } from './my-notice'
@@ -7,7 +8,6 @@ import { MyNotice } from './my-notice'
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
-const ok = (data: unknown) => ({ code: 200, msg: 'ok', data })
 const cate = (id: number, is_msg = false) => ({ id, image: `http://img/${id}.png`, is_msg, title: `类${id}`, text: '说明' })
 const notice = (id: number, extra: object = {}) => ({
   id,
@@ -33,7 +33,7 @@ describe('messages tab', () => {
 
   it.each([
     ['no categories', ok({ list: [] }), 0, false],
-    ['a refusal without a list', { code: 500, msg: 'x', data: null }, 0, false],
+    ['a refusal without a list', refused('x', 500), 0, false],
     ['one read category', ok({ list: [cate(1)] }), 1, false],
     ['an unread one among three', ok({ list: [cate(1), cate(2, true), cate(3)] }), 2, true],
   ])('%s: %i rows shown, the tab dot kept: %s', async (_n, answer, rows, dot) => {
@@ -56,7 +56,7 @@ describe('messages tab', () => {
 
   it('the clear icon marks everything read when any answer arrives', async () => {
     const { platform, page } = await shown(ok({ list: [cate(1, true), cate(2, true)] }))
-    platform.reply('user.notice/get_views', { code: 0, msg: 'x' })
+    platform.reply('user.notice/get_views', refused('x'))
     await page.readAll()
     expect(platform.sent('user.notice/get_views')[0].data).toEqual({})
     expect(page.state.msgList.map((c) => c.is_msg)).toEqual([false, false])
@@ -109,7 +109,7 @@ describe('notice lists', () => {
 
   it.each([
     ['a list', ok({ list: notices(1, 2), total: 2 })],
-    ['a refusal', { code: 500, msg: 'x' }],
+    ['a refusal', refused('x', 500)],
   ])('system messages are all marked read after the first page, after %s', async (_n, answer) => {
     const { platform } = await list(SystemMessage, answer)
     expect(platform.sent('user.notice/get_views').map((r) => r.data)).toEqual([{ cid: 2 }])
@@ -128,7 +128,7 @@ describe('notice lists', () => {
     const answer = platform.defer('user.notice/get_views')
     const done = page.readAll()
     expect(page.state.msgList.every((n) => page.isUnread(n))).toBe(true)
-    answer.answer({ code: 0, msg: 'x' })
+    answer.answer(refused('x'))
     await done
     expect(page.state.msgList.some((n) => page.isUnread(n))).toBe(false)
     expect(platform.sent('user.notice/get_views').map((r) => r.data)).toEqual([{ cid: 2 }])

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
-import { Page } from '../../../common/page'
-import { app } from '../../../common/context'
-import { buildPath } from '../../../common/page-params'
+import { Page } from '@/common/page'
+import { app } from '@/common/context'
+import { buildPath } from '@/common/page-params'
 
 export interface NoticeCategory {
   id: number

@@ -1,5 +1,5 @@
 import { NoticeList, type Notice } from './notice-list'
-import { app } from '../../../common/context'
+import { app } from '@/common/context'
 
 export const UNREAD = '待查看'
 export const READ = '已读'

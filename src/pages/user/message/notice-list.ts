@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
-import { Page } from '../../../common/page'
-import { app } from '../../../common/context'
-import { AutoPage } from '../../../common/auto-page'
-import type { PageParams } from '../../../common/page-params'
+import { Page } from '@/common/page'
+import { app } from '@/common/context'
+import { AutoPage, isListAnswer } from '@/common/auto-page'
+import type { PageParams } from '@/common/page-params'
 
 export interface Notice {
   id: number
@@ -33,13 +33,13 @@ export class NoticeList extends Page {
       for (const n of items) n.time = utils.timeAgo(n.create_time)
     })
     const res = await this.notices.pagination({ cid: this.state.mid })
-    if (res && res !== 'noData') this.state.msgList = [...res.dataList]
+    if (isListAnswer(res)) this.state.msgList = res.dataList
   }
 
   async onReachBottom() {
     if (!this.notices) return
     const res = await this.notices.zloadMore()
-    if (res && res !== 'noMore' && res !== 'noData') this.state.msgList = [...res.dataList]
+    if (isListAnswer(res)) this.state.msgList = res.dataList
   }
 
   /** marks every notice of the category read on the server */

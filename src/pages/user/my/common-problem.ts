@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
-import { Page } from '../../../common/page'
-import { AutoPage } from '../../../common/auto-page'
+import { Page } from '@/common/page'
+import { AutoPage, isListAnswer } from '@/common/auto-page'
 
 export interface Problem {
   id?: number
@@ -16,11 +16,11 @@ export class CommonProblem extends Page {
 
   async onLoad() {
     const res = await this.problems.pagination({ type: 1 })
-    if (res && res !== 'noData') this.state.pabList = [...res.dataList]
+    if (isListAnswer(res)) this.state.pabList = res.dataList
   }
 
   async onReachBottom() {
     const res = await this.problems.zloadMore()
-    if (res && res !== 'noMore' && res !== 'noData') this.state.pabList = [...res.dataList]
+    if (isListAnswer(res)) this.state.pabList = res.dataList
   }
 }

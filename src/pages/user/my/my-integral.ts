@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
-import { Page } from '../../../common/page'
-import { AutoPage } from '../../../common/auto-page'
+import { Page } from '@/common/page'
+import { AutoPage, isListAnswer } from '@/common/auto-page'
 
 export interface PointEntry {
   text: string
@@ -25,13 +25,13 @@ export class MyIntegral extends Page {
 
   async onLoad() {
     const res = await this.entries.pagination()
-    if (!res || res === 'noData') return
-    this.state.dataList = [...res.dataList]
+    if (!isListAnswer(res)) return
+    this.state.dataList = res.dataList
     this.state.tol = res.data?.money_count ?? 0
   }
 
   async onReachBottom() {
     const res = await this.entries.zloadMore()
-    if (res && res !== 'noMore' && res !== 'noData') this.state.dataList = [...res.dataList]
+    if (isListAnswer(res)) this.state.dataList = res.dataList
   }
 }

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
-import { fakeApp } from '../../../test/fake-app'
+import { fakeApp } from '@/test/fake-app'
+import { ok, refused } from '@/test/answers'
 import { Setting } from './setting'
 import { UploadUsername } from './upload-username'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
-const ok = (data: unknown, msg = 'ok') => ({ code: 200, msg, data })
 const me = { id: 5, name: '小林', mobile: '13800000001', avatar: 'http://img/old.png', gender: '未知' }
 
 async function settings(opts: { version?: string } = {}) {
@@ -74,7 +74,7 @@ describe('settings', () => {
 
   it('an answer without a token keeps the stored one; a refusal is shown', async () => {
     const { platform, page } = await settings()
-    platform.reply('user.index/get_user_update', ok(null), { code: 400, msg: '性别不正确', data: null })
+    platform.reply('user.index/get_user_update', ok(null), refused('性别不正确', 400))
     await page.fixGender(1)
     expect(platform.storage.get('token')).toBe('old-token')
     await page.fixGender(2)
@@ -137,7 +137,7 @@ describe('nickname', () => {
 
   it('a saved name shows on the settings below and goes back after 500 ms', async () => {
     const { platform, page, settings: below } = await editor()
-    platform.reply('user.index/get_user_update', ok({ token: 'new-token' }, '保存成功'))
+    platform.reply('user.index/get_user_update', { ...ok({ token: 'new-token' }), msg: '保存成功' })
     page.state.name = '阿林'
     await page.fixName()
     expect(platform.ui.lastToast).toBe('保存成功')
@@ -151,7 +151,7 @@ describe('nickname', () => {
 
   it('a refused name shows the server words and changes nothing', async () => {
     const { platform, page, settings: below } = await editor()
-    platform.reply('user.index/get_user_update', { code: 400, msg: '昵称长度为1-20个字', data: null })
+    platform.reply('user.index/get_user_update', refused('昵称长度为1-20个字', 400))
     page.state.name = '阿林'
     await page.fixName()
     expect(platform.ui.lastToast).toBe('昵称长度为1-20个字')

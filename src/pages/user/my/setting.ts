@@ -1,13 +1,13 @@
 import { reactive } from 'vue'
-import { Page } from '../../../common/page'
-import { app } from '../../../common/context'
-import { record } from '../../../common/records'
-import type { ApiResponse } from '../../../common/request'
-import { buildPath } from '../../../common/page-params'
-import { unitBelow } from '../../../common/page-below'
-import { OvinUniModel } from '../../../components/ovin-uni-model/ovin-uni-model'
-import { UploadVersion } from '../../../components/upload-version/upload-version'
-import { keepToken } from '../choose-dong'
+import { Page } from '@/common/page'
+import { app } from '@/common/context'
+import { record } from '@/common/records'
+import type { ApiResponse } from '@/common/request'
+import { buildPath } from '@/common/page-params'
+import { unitBelow } from '@/common/page-below'
+import { OvinUniModel } from '@/components/ovin-uni-model/ovin-uni-model'
+import { UploadVersion } from '@/components/upload-version/upload-version'
+import { keepToken } from '@/common/profile'
 
 export const GENDER_TEXT = { 1: '男', 2: '女' } as const
 const SOURCES = { 1: 'camera', 2: 'album' } as const

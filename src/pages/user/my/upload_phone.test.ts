@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
-import { fakeApp } from '../../../test/fake-app'
+import { fakeApp } from '@/test/fake-app'
+import { ok, refused } from '@/test/answers'
 import { UploadPhone } from './upload_phone'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
-
-const ok = (data: unknown, msg = 'ok') => ({ code: 200, msg, data })
 
 function phonePage() {
   const ctx = fakeApp()
@@ -26,7 +25,7 @@ describe('phone number change', () => {
 
   it('sends the code to the new number, counts down once, and ignores taps meanwhile', async () => {
     const { platform, page } = phonePage()
-    platform.reply('sms/get_send', ok(null, '验证码已发送'))
+    platform.reply('sms/get_send', { ...ok(null), msg: '验证码已发送' })
     page.state.phone = '13900000009'
     await page.getCode()
     await page.getCode()
@@ -40,7 +39,7 @@ describe('phone number change', () => {
   })
 
   it.each([
-    ['a refusal still counts down', { code: 429, msg: '发送太频繁，请60秒后再试' }, 59],
+    ['a refusal still counts down', refused('发送太频繁，请60秒后再试', 429), 59],
     ['no answer lets the user ask again', 'timeout', 60],
   ] as const)('%s', async (_n, answer, left) => {
     const { platform, page } = phonePage()
@@ -72,7 +71,7 @@ describe('phone number change', () => {
 
   it('a confirmed change stores the token, shows the number below and here, and empties the inputs', async () => {
     const { platform, page, settings } = phonePage()
-    platform.reply('user.index/get_user_mobile', ok({ token: 'new-token' }, '修改成功'))
+    platform.reply('user.index/get_user_mobile', { ...ok({ token: 'new-token' }), msg: '修改成功' })
     Object.assign(page.state, { code: '123456', phone: '13900000009' })
     await page.consfrmUpload()
     expect(platform.sent('user.index/get_user_mobile').map((r) => r.data)).toEqual([{ mobile: '13900000009', code: '123456' }])
@@ -85,7 +84,7 @@ describe('phone number change', () => {
 
   it('a refused change shows the server words and keeps everything', async () => {
     const { platform, page, settings } = phonePage()
-    platform.reply('user.index/get_user_mobile', { code: 400, msg: '该手机号已被其他账号使用', data: null })
+    platform.reply('user.index/get_user_mobile', refused('该手机号已被其他账号使用', 400))
     Object.assign(page.state, { code: '123456', phone: '13900000009' })
     await page.consfrmUpload()
     expect(platform.ui.lastToast).toBe('该手机号已被其他账号使用')

@@ -1,9 +1,9 @@
 import { reactive } from 'vue'
-import { Page } from '../../../common/page'
-import { app } from '../../../common/context'
-import type { PageParams } from '../../../common/page-params'
-import { unitBelow } from '../../../common/page-below'
-import { keepToken } from '../choose-dong'
+import { Page } from '@/common/page'
+import { app } from '@/common/context'
+import type { PageParams } from '@/common/page-params'
+import { unitBelow } from '@/common/page-below'
+import { keepToken } from '@/common/profile'
 
 const IDLE = 60
 
