@@ -83,7 +83,7 @@ export class BrowserUi implements Ui {
         confirmButtonText: confirmText,
         cancelButtonText: cancelText,
         showCancelButton: showCancel,
-        confirmButtonColor: '#42D3CE',
+        confirmButtonColor: 'var(--brand)',
       })
       return true
     } catch {

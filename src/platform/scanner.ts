@@ -5,12 +5,12 @@ import jsQR from 'jsqr'
 const css = `
 .scan-layer{position:absolute;inset:0;z-index:2600;background:#000;display:flex;flex-direction:column;color:#fff}
 .scan-video{flex:1;width:100%;object-fit:cover;min-height:0}
-.scan-frame{position:absolute;left:50%;top:40%;width:62%;aspect-ratio:1;transform:translate(-50%,-50%);border:2px solid #42d3ce;border-radius:12px;box-shadow:0 0 0 100vmax rgba(0,0,0,.45);pointer-events:none}
+.scan-frame{position:absolute;left:50%;top:40%;width:62%;aspect-ratio:1;transform:translate(-50%,-50%);border:2px solid var(--brand);border-radius:12px;box-shadow:0 0 0 100vmax rgba(0,0,0,.45);pointer-events:none}
 .scan-tip{position:absolute;left:0;right:0;top:calc(40% + 34%);text-align:center;font-size:14px;opacity:.9}
 .scan-bar{display:flex;gap:8px;padding:12px;background:#111}
 .scan-bar input{flex:1;min-width:0;height:40px;border-radius:20px;border:0;padding:0 16px;font-size:15px}
 .scan-bar button{height:40px;padding:0 18px;border-radius:20px;border:0;font-size:15px;cursor:pointer}
-.scan-ok{background:#42d3ce;color:#fff}
+.scan-ok{background:var(--brand);color:#fff}
 .scan-cancel{background:#333;color:#fff}
 `
 
