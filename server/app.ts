@@ -1,6 +1,5 @@
 import { existsSync, mkdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
-import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { installApiConventions, API_PREFIXES } from './api/answers.js'
 import { registerApi } from './api/modules.js'
@@ -13,6 +12,7 @@ import { createTokens } from './services/tokens.js'
 import { registerUploads } from './services/uploads.js'
 import { createUsers } from './services/users.js'
 import type { ServerConfig, Services } from './types.js'
+import { installSecurityHeaders, serveApp } from './web.js'
 
 export interface ServerOptions {
   /** Holds tarvessa.db and uploads/. */
@@ -31,6 +31,10 @@ export interface ServerOptions {
   uploadMaxBytes?: number
   /** Defaults to env CHAT_ROOM_URL; only used when the setting is first seeded. */
   chatRoomUrl?: string
+  /** How long a client may take to send a request's headers; env HEADERS_TIMEOUT_MS, else 15 s. */
+  headersTimeoutMs?: number
+  /** How long a client may take to send a whole request (an upload on a slow line); env REQUEST_TIMEOUT_MS, else 120 s. */
+  requestTimeoutMs?: number
 }
 
 export type Server = FastifyInstance
@@ -69,8 +73,16 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
       seedDemo(db, config)
     }
 
+    const requestTimeout = opts.requestTimeoutMs ?? positiveInt('REQUEST_TIMEOUT_MS', process.env.REQUEST_TIMEOUT_MS, 120_000)
+    const headersTimeout = Math.min(
+      requestTimeout,
+      opts.headersTimeoutMs ?? positiveInt('HEADERS_TIMEOUT_MS', process.env.HEADERS_TIMEOUT_MS, 15_000),
+    )
     const app = Fastify({
       logger: opts.logger ? { level: process.env.LOG_LEVEL || 'warn' } : false,
+      // A client that trickles its headers or stops sending its body loses the connection.
+      requestTimeout,
+      http: { headersTimeout, requestTimeout, connectionsCheckingInterval: Math.min(1000, headersTimeout) },
       // Scalars are coerced (the app sends ids as text), but a scalar never becomes a list.
       ajv: { customOptions: { coerceTypes: true } },
     })
@@ -91,13 +103,14 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
       db.close()
     })
 
+    installSecurityHeaders(app)
     installApiConventions(app)
     registerApi(app)
     registerPushRoutes(app, API_PREFIXES)
     await registerUploads(app)
 
     if (opts.distDir && existsSync(opts.distDir)) {
-      await app.register(fastifyStatic, { root: resolve(opts.distDir), prefix: '/' })
+      await serveApp(app, resolve(opts.distDir))
     }
     return app
   } catch (err) {

@@ -1,6 +1,7 @@
 import type { ServerResponse } from 'node:http'
 import type { FastifyInstance } from 'fastify'
 import { headerToken } from '../api/registry.js'
+import { SECURITY_HEADERS } from '../web.js'
 
 export interface PushMessage {
   title: string
@@ -86,6 +87,7 @@ export function registerPushRoutes(app: FastifyInstance, prefixes: readonly stri
       reply.hijack()
       const res = reply.raw
       res.writeHead(200, {
+        ...SECURITY_HEADERS,
         'content-type': 'text/event-stream; charset=utf-8',
         'cache-control': 'no-cache, no-transform',
         connection: 'keep-alive',

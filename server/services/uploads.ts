@@ -69,6 +69,11 @@ export async function registerUploads(app: FastifyInstance): Promise<void> {
   }
 
   await app.register(async (scope) => {
+    // a stored picture is only ever a picture: nothing in it runs
+    scope.addHook('onRequest', (_req, reply, done) => {
+      reply.header('content-security-policy', "default-src 'none'; sandbox")
+      done()
+    })
     // Multipart parsing lives only in this scope; the JSON actions never accept it.
     await scope.register(multipart, {
       limits: { fileSize: uploadMaxBytes, files: 1, fields: 10, fieldSize: 1024, parts: 12 },
@@ -82,10 +87,9 @@ export async function registerUploads(app: FastifyInstance): Promise<void> {
       index: false,
       list: false,
       dotfiles: 'deny',
-      setHeaders(res) {
-        res.setHeader('x-content-type-options', 'nosniff')
-        res.setHeader('content-security-policy', "default-src 'none'; sandbox")
-      },
+      // stored under random names and never rewritten
+      maxAge: '365d',
+      immutable: true,
     })
   })
 }
