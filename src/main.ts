@@ -22,4 +22,11 @@ createApp(PhoneShell, { stack, platform }).mount('#app')
 void stack
   .start(ENTRY_PAGE)
   .then(() => stack.settled())
-  .then(() => document.getElementById('splash')?.remove())
+  .then(() => {
+    document.getElementById('splash')?.remove()
+    // the push stream waits for the browser's next idle moment after the first drawing
+    const start = () => platform.startPush()
+    requestAnimationFrame(() =>
+      'requestIdleCallback' in window ? requestIdleCallback(start, { timeout: 2000 }) : setTimeout(start, 200),
+    )
+  })

@@ -18,7 +18,6 @@ import type {
   UploadResponse,
 } from './types'
 import type { BrowserPageStack } from './page-stack'
-import { getGcj02Location } from './location'
 import { APP_VERSION, APP_VERSION_CODE } from '@/common/config'
 import { PushClient } from './push-client'
 
@@ -58,8 +57,15 @@ export const toastState = reactive({
   forbidClick: false,
 })
 
+// The icon style (and through it the icon font) is left off the first screen; a toast with an icon loads it.
+let iconStyle: Promise<unknown> | undefined
+function loadIconStyle() {
+  iconStyle ??= import('vant/es/icon/index.css')
+}
+
 export class BrowserUi implements Ui {
   showToast({ title, icon = 'success', duration = 1500 }: ToastOptions) {
+    if (icon !== 'none') loadIconStyle()
     Object.assign(toastState, {
       show: true,
       type: icon === 'none' ? 'text' : icon === 'error' ? 'fail' : 'success',
@@ -212,6 +218,11 @@ export class BrowserPlatform implements Platform {
     })
   }
 
+  /** opens the push stream; the app calls it once its first page is on screen */
+  startPush() {
+    this.pushClient.start()
+  }
+
   push = {
     onMessage: (listener: (m: PushMessage) => void) => this.pushClient.subscribe(listener),
     onClick: (listener: (m: PushMessage) => void) => void this.clickListeners.push(listener),
@@ -252,7 +263,9 @@ export class BrowserPlatform implements Platform {
     return scanCode()
   }
 
-  getLocation() {
+  // the coordinate library loads on first need, off the first screen
+  async getLocation() {
+    const { getGcj02Location } = await import('./location')
     return getGcj02Location()
   }
 

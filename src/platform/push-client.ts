@@ -10,6 +10,7 @@ export class PushClient {
   private abort: AbortController | null = null
   private retry = 1000
   private timer: ReturnType<typeof setTimeout> | undefined
+  private started = false
 
   constructor(
     private url: string,
@@ -18,12 +19,19 @@ export class PushClient {
 
   subscribe(listener: (m: PushMessage) => void) {
     this.listeners.push(listener)
-    if (!this.abort) this.connect()
+    if (this.started && !this.abort) this.connect()
+  }
+
+  /** Opens the stream, once the first screen is drawn: it must not compete with the first page's requests. */
+  start() {
+    if (this.started) return
+    this.started = true
+    if (this.listeners.length && !this.abort) this.connect()
   }
 
   /** the token changed: read the stream as the new user */
   reconnect() {
-    if (!this.listeners.length) return
+    if (!this.listeners.length || !this.started) return
     this.abort?.abort()
     this.abort = null
     clearTimeout(this.timer)
