@@ -13,7 +13,10 @@ export interface RunningServer {
 }
 
 /** A reference server on a fresh data folder per worker, serving the built app. */
-export const test = base.extend<{ shot: (page: Page, name: string) => Promise<void> }, { running: RunningServer }>({
+export const test = base.extend<
+  { shot: (page: Page, name: string) => Promise<void>; cspGuard: void },
+  { running: RunningServer }
+>({
   running: [
     async ({}, use) => {
       const dir = mkdtempSync(join(tmpdir(), 'tarvessa-e2e-'))
@@ -35,6 +38,18 @@ export const test = base.extend<{ shot: (page: Page, name: string) => Promise<vo
     { scope: 'worker' },
   ],
   baseURL: async ({ running }, use) => use(running.url),
+  // every test fails when the app does something its content security policy refuses
+  cspGuard: [
+    async ({ page }, use) => {
+      const refused: string[] = []
+      page.on('console', (m) => {
+        if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) refused.push(m.text())
+      })
+      await use()
+      expect(refused, 'content security policy violations').toEqual([])
+    },
+    { auto: true },
+  ],
   shot: async ({}, use) => {
     await use(async (page, name) => {
       await page.screenshot({ path: join('test-results', 'screens', `${name}.png`) })
