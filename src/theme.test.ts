@@ -5,21 +5,6 @@ import { describe, expect, it } from 'vitest'
 const src = import.meta.dirname
 // the theme itself, and the camera overlay, which is dark whatever the theme
 const OWN_COLOURS = new Set(['styles.css', 'platform/scanner.ts'])
-// pages landed before the theme, still to be moved onto its variables
-const NOT_YET_THEMED = new Set([
-  'pages/merchant/apply-merchant.vue',
-  'pages/merchant/merchant-info.vue',
-  'pages/user/message/message.vue',
-  'pages/user/message/my-notice.vue',
-  'pages/user/message/online-service.vue',
-  'pages/user/message/system-message.vue',
-  'pages/user/my/common-problem.vue',
-  'pages/user/my/my-integral.vue',
-  'pages/user/my/setting.vue',
-  'pages/user/my/upload-username.vue',
-  'pages/user/my/upload_phone.vue',
-  'pages/user/news-detail.vue',
-])
 
 function files(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
@@ -36,7 +21,7 @@ function writtenOut(line: string): boolean {
 describe('theme', () => {
   it('colours are theme variables from src/styles.css, never written out in a page or component', () => {
     const written = files(src)
-      .filter((f) => !OWN_COLOURS.has(relative(src, f)) && !NOT_YET_THEMED.has(relative(src, f)))
+      .filter((f) => !OWN_COLOURS.has(relative(src, f)))
       .flatMap((f) =>
         readFileSync(f, 'utf8')
           .split('\n')
