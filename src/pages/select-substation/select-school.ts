@@ -32,7 +32,7 @@ export class SelectSchool extends Page {
     const res = await this.schools.pagination()
     if (res === null) return
     this.state.loaded = true
-    if (res !== 'noData') this.state.substationList = res.dataList
+    if (isListAnswer(res)) this.state.substationList = res.dataList
   }
 
   async scrolltolower() {

@@ -49,7 +49,7 @@ export class ChooseDong extends Page {
     const res = await this.dongs.pagination({}, null, false)
     if (res === null) return
     this.state.loaded = true
-    if (res !== 'noData') this.state.substationList = res.dataList
+    if (isListAnswer(res)) this.state.substationList = res.dataList
   }
 
   async scrolltolower() {
