@@ -43,7 +43,7 @@ export const PAGES: PageDef[] = [
   page('pages/user/message/system-message', '系统消息'),
   page('pages/user/message/my-notice', '我的通知', { ownBar: true }),
   page('pages/user/message/online-service', '在线客服'),
-  toBuild('pages/user/my/my', '我的', { tab: 2, ownBar: true, pullDown: true }),
+  page('pages/user/my/my', '我的', { tab: 2, ownBar: true, pullDown: true }),
   page('pages/user/my/setting', '设置'),
   page('pages/user/my/upload-username', '修改昵称'),
   page('pages/user/my/upload_phone', '修改手机号'),
