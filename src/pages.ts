@@ -51,7 +51,7 @@ export const PAGES: PageDef[] = [
   toBuild('pages/user/my/my-conpou', '优惠券'),
   toBuild('pages/user/my/my-order', '我的订单'),
   page('pages/user/my/common-problem', '常见问题'),
-  toBuild('pages/merchant/home', '', { ownBar: true }),
+  page('pages/merchant/home', '', { ownBar: true }),
   toBuild('pages/merchant/sub-warehouse', '分仓'),
   toBuild('pages/merchant/virtual-warehouse', '我的虚拟商品库'),
   page('pages/merchant/cargo-record', '货物记录'),
@@ -61,9 +61,9 @@ export const PAGES: PageDef[] = [
   page('pages/merchant/damaged-mask', '报损备注'),
   toBuild('pages/merchant/store-goods', '店铺'),
   toBuild('pages/merchant/add-goods-template', '新建补货模板'),
-  toBuild('pages/merchant/get-orders', '接单'),
-  toBuild('pages/merchant/get-order-orderdetail', '订单详情'),
-  toBuild('pages/merchant/all-order', '全部订单'),
+  page('pages/merchant/get-orders', '接单', { pullDown: true }),
+  page('pages/merchant/get-order-orderdetail', '订单详情'),
+  page('pages/merchant/all-order', '全部订单'),
   page('pages/merchant/apply-merchant', '申请商家'),
   toBuild('pages/user/my/user-conpoi', '优惠券'),
   page('pages/merchant/store-cargo-recore', '货物记录'),
@@ -71,9 +71,9 @@ export const PAGES: PageDef[] = [
   page('pages/account/protocol', '协议说明'),
   page('pages/select-substation/select-zhan', '选择分站'),
   page('pages/select-substation/select-school', '选择学校'),
-  toBuild('pages/merchant/data-count', '数据统计', { teal: true }),
+  page('pages/merchant/data-count', '数据统计', { teal: true }),
   page('pages/merchant/merchant-info', '商家信息'),
-  toBuild('pages/merchant/order-hall', '接单大厅'),
+  page('pages/merchant/order-hall', '接单大厅'),
 ]
 
 /** shown for an address that names no page */

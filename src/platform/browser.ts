@@ -20,6 +20,7 @@ import type {
 import type { BrowserPageStack } from './page-stack'
 import { APP_VERSION, APP_VERSION_CODE } from '@/common/config'
 import { PushClient } from './push-client'
+import { AudioPlayer } from './audio'
 
 const DEFAULT_TIMEOUT = 60000
 
@@ -98,12 +99,14 @@ export class BrowserUi implements Ui {
   }
 }
 
-/** In-app notice banners; the system's notification too when the user allowed it. */
+/** In-app notice banners, shown where the system's notifications are not allowed. */
 export const noticeState = reactive({ items: [] as Array<{ id: number; title: string; content: string; msg: PushMessage }> })
 /** The in-app web view and the payment sheet are drawn by the shell from these. */
 export const webViewState = reactive({ url: '', title: '' })
 
 let noticeId = 0
+/** how long an in-app notice banner stays */
+const NOTICE_SHOWN_MS = 8000
 
 function isHttp(url: string) {
   try {
@@ -131,6 +134,7 @@ export class BrowserPlatform implements Platform {
   ui = new BrowserUi()
   private pushClient: PushClient
   private clickListeners: Array<(m: PushMessage) => void> = []
+  private audio = new AudioPlayer()
 
   constructor(
     public nav: BrowserPageStack,
@@ -236,26 +240,35 @@ export class BrowserPlatform implements Platform {
     this.clickListeners.forEach((l) => l(msg))
   }
 
+  /**
+   * A notice goes to the system when the user allowed notifications; where that is not allowed (or the
+   * browser only takes notifications from a service worker) it shows as a banner inside the app.
+   */
   private createNotice({ title, content, sound, payload }: NoticeOptions) {
     const msg: PushMessage = { payload: (payload as PushMessage['payload']) ?? { title, content: { content } } }
+    if (this.systemNotice(title, content, sound, msg)) return
     const id = ++noticeId
     noticeState.items.push({ id, title, content, msg })
-    setTimeout(() => (noticeState.items = noticeState.items.filter((n) => n.id !== id)), 5000)
-    if (typeof Notification !== 'undefined' && Notification.permission === 'granted') {
-      try {
-        const n = new Notification(title, { body: content, silent: sound === 'none' })
-        n.onclick = () => {
-          window.focus()
-          this.tapNotice(msg)
-        }
-      } catch {
-        // some browsers only allow notices from a service worker; the in-app banner stays
+    setTimeout(() => (noticeState.items = noticeState.items.filter((n) => n.id !== id)), NOTICE_SHOWN_MS)
+  }
+
+  private systemNotice(title: string, content: string, sound: NoticeOptions['sound'], msg: PushMessage): boolean {
+    if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return false
+    try {
+      const n = new Notification(title, { body: content, silent: sound === 'none' })
+      n.onclick = () => {
+        window.focus()
+        n.close()
+        this.tapNotice(msg)
       }
+      return true
+    } catch {
+      return false
     }
   }
 
-  async playAudio(src: string) {
-    await new Audio(src).play()
+  playAudio(src: string) {
+    return this.audio.play(src)
   }
 
   async scanCode(): Promise<string | null> {
