@@ -4,8 +4,14 @@
 /** A sound that waited longer than this for the first touch is no longer news. */
 export const PENDING_FOR_MS = 60_000
 
-// 0.05 s of silence: played inside the first touch, it makes the element playable from then on
-const SILENCE = 'data:audio/wav;base64,UklGRiQAAABXQVZFZm10IBAAAAABAAEAQB8AAEAfAAABAAgAZGF0YQAAAAA='
+// an empty WAV file: played inside the first touch, it makes the element playable from then on (a blob:
+// address, as the page's content policy allows no data: media)
+const SILENCE_WAV = 'UklGRiQAAABXQVZFZm10IBAAAAABAAEAQB8AAEAfAAABAAgAZGF0YQAAAAA='
+
+function silence(): string {
+  const bytes = Uint8Array.from(atob(SILENCE_WAV), (c) => c.charCodeAt(0))
+  return URL.createObjectURL(new Blob([bytes], { type: 'audio/wav' }))
+}
 
 const GESTURES = ['pointerdown', 'keydown', 'touchend'] as const
 
@@ -54,8 +60,11 @@ export class AudioPlayer {
       return
     }
     waiting?.fail(new Error('the sound waited too long for a touch'))
-    el.src = SILENCE
-    el.play().catch(() => {})
+    const src = silence()
+    el.src = src
+    el.play()
+      .catch(() => {})
+      .finally(() => URL.revokeObjectURL(src))
   }
 
   private audio() {
