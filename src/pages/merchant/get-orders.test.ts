@@ -175,6 +175,19 @@ describe('tabs', () => {
     expect([hidden('.waiting'), hidden('.all'), hidden('.mine')]).toEqual([true, false, true])
   })
 
+  it('the my tab is built with the screen and loads the user and merchant records once', async () => {
+    const { platform, page } = await loaded()
+    platform.reply('user.index/get_user_view', ok({ id: 2, name: '王商家', mobile: '13800000002', is_agent: 1 }))
+    platform.reply('agent.index/get_verify', ok({ id: 9, type: '上线' }))
+    const w = mount(GetOrdersView, { props: { page } })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(platform.sent('user.index/get_user_view')).toHaveLength(1)
+    expect(platform.sent('agent.index/get_verify')).toHaveLength(1)
+    await page.swichTab(2)
+    expect(w.get('.mine').text()).toContain('王商家')
+    expect(platform.sent('user.index/get_user_view')).toHaveLength(1)
+  })
+
   it('a pull-down reloads the tab shown from its first page', async () => {
     const { platform, page } = await loaded({ id: '7' }, listPage(orders(10), 20), listPage(orders(10, 11), 20))
     await page.onReachBottom()

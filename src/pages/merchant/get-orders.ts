@@ -5,6 +5,7 @@ import { OneAtATime } from '@/common/one-at-a-time'
 import { AutoPage, isListAnswer } from '@/common/auto-page'
 import { buildPath, type PageParams } from '@/common/page-params'
 import { AllOrder } from '@/components/all-order/all-order'
+import { My } from '@/pages/user/my/my'
 import {
   ORDER_FILTER,
   callStudent,
@@ -52,6 +53,8 @@ export class GetOrders extends Page implements OrderListHost {
   })
 
   readonly allOrder = new AllOrder()
+  /** the "我的" tab */
+  readonly my = new My()
   orders: AutoPage<AgentOrder> | null = null
   // a second tap on "接单" while the first is on its way would only be refused
   private tap = new OneAtATime()
