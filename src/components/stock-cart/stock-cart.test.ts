@@ -117,7 +117,7 @@ describe('stepper taps', () => {
     const step = platform.defer('agent.agentcart/get_add')
     const tap = c.addCar({ id: 1, index: 0, type: 'add' })
     platform.reply('agent.agentgoods/get_list', ok({ list: [goods(1, 5, { sum_add: 4 })] }))
-    await c.leftScrollClick({ id: 3, index: 0 })
+    await c.leftScrollClick({ id: 3, index: 0, isCleanAll: true })
     step.answer({ code: 200, msg: '已添加' })
     await tap
     expect(c.state.rightShowInfos[0].buyNum).toBe(4)
@@ -171,7 +171,9 @@ describe('lists', () => {
     ctx.platform.reply('goods.cate/get_list', two, two, ok({ list: [] }))
     ctx.platform.reply('agent.agentgoods/get_list', ok({ list: [goods(1, 5)] }))
     await c.getLeftClass()
-    await c.leftScrollClick({ id: 4, index: 1 })
+    let tap: Promise<void> | undefined
+    c.browser.tapLeft({ id: 4, title: 'b' }, 1, (p) => (tap = c.leftScrollClick(p)))
+    await tap
     await c.getLeftClass()
     expect(ctx.platform.sent('agent.agentgoods/get_list').map((r) => (r.data as any).cid)).toEqual([3, 4, 4])
     await c.getLeftClass()
@@ -183,9 +185,9 @@ describe('lists', () => {
     const ctx = fakeApp()
     const c = new StockCart(SETTINGS.warehouse)
     const first = ctx.platform.defer('agent.agentgoods/get_list')
-    const a = c.leftScrollClick({ id: 3, index: 0 })
+    const a = c.leftScrollClick({ id: 3, index: 0, isCleanAll: true })
     ctx.platform.reply('agent.agentgoods/get_list', ok({ list: [goods(2, 5)] }))
-    await c.leftScrollClick({ id: 4, index: 1 })
+    await c.leftScrollClick({ id: 4, index: 1, isCleanAll: true })
     first.answer(ok({ list: [goods(1, 5)] }))
     await a
     expect(c.state.rightShowInfos.map((r) => r.id)).toEqual([2])

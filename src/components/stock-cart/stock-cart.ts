@@ -1,6 +1,12 @@
 import { computed, reactive } from 'vue'
 import { app } from '@/common/context'
 import { record } from '@/common/records'
+import {
+  OvinSideNavigationClassification,
+  stepOf,
+  type GoodsTap,
+  type LeftScrollClick,
+} from '@/components/ovin-side-navigation-classification/ovin-side-navigation-classification'
 
 /** A goods item of a stock cart's goods list, as the server sends it. */
 export interface StockGoodsRecord {
@@ -55,13 +61,6 @@ export interface BrowserRow {
   res_sum?: number | string
 }
 
-/** What the goods browser reports for a stepper or add tap. */
-export interface StepEvent {
-  id: number | string
-  index: number
-  type?: string
-}
-
 export type StockCartKind = 'agent' | 'store' | 'loss'
 
 /** How each kind of cart talks to the server and holds its steps. */
@@ -100,9 +99,9 @@ export class StockCart {
     checkSum: 0,
     isChooseAllCar: true,
     isOpenPop: false,
-    /** the browser's selected category, as it last reported it */
-    cureentCheckedLeftIndex: 0,
   })
+  /** the goods browser's own state: its selected category survives our reloads */
+  readonly browser = new OvinSideNavigationClassification()
 
   /** the store the cart belongs to (store and loss carts) */
   storeId: string | undefined = undefined
@@ -152,13 +151,12 @@ export class StockCart {
     this.state.leftScreenInfos = list.map((c: any) =>
       this.settings.kind === 'store' ? { title: c.title, id: c.id, buyNum: num(c.sum_min) } : { title: c.title, id: c.id },
     )
-    const selected = this.state.leftScreenInfos[this.state.cureentCheckedLeftIndex]
+    const selected = this.state.leftScreenInfos[this.browser.state.cureentCheckedLeftIndex]
     if (selected) await this.getRightGoods(selected.id)
   }
 
-  /** The browser's category tap. */
-  leftScrollClick(e: { id: number | string; index?: number }) {
-    if (typeof e.index === 'number') this.state.cureentCheckedLeftIndex = e.index
+  /** The browser's category tap (the browser has moved its selection already). */
+  leftScrollClick(e: LeftScrollClick) {
     return this.getRightGoods(e.id)
   }
 
@@ -220,8 +218,8 @@ export class StockCart {
   }
 
   /** A stepper or add tap in the goods browser. */
-  async addCar(e: StepEvent) {
-    const more = e.type !== 'reducer'
+  async addCar(e: GoodsTap) {
+    const more = stepOf(e) > 0
     const row = this.state.rightShowInfos[e.index]
     if (this.settings.checkBrowserSteps || this.isLoss) {
       const why = this.refusal(row, more)

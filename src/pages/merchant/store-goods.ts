@@ -1,0 +1,66 @@
+import { reactive } from 'vue'
+import { app } from '@/common/context'
+import { Page } from '@/common/page'
+import type { PageParams } from '@/common/page-params'
+import { StoreCargoRecore } from '@/components/cargo-record/cargo-record'
+import { StockCart } from '@/components/stock-cart/stock-cart'
+import { My } from '@/pages/user/my/my'
+import { tabItem as tab } from '@/components/page-tab-bar/tab-item'
+
+/** One store's goods: to look at, to replenish and return through the store cart, its records, and My. */
+export class StoreGoods extends Page {
+  state = reactive({
+    did: undefined as string | undefined,
+    cureentabBar: 0,
+    tabBar: [tab('首页', 'tab_home'), tab('补退货', 'tab_bh'), tab('货物记录', 'tab_hwjl'), tab('我的', 'tab_my')],
+    tabs: ['全部商品', '预警'],
+    cureenTab: 0,
+  })
+  readonly cart = new StockCart({ kind: 'store', goodsPath: 'agent.storegoods/get_list' })
+  readonly storeCargoRecore = new StoreCargoRecore()
+  /** the "我的" tab, built with the page */
+  readonly my = new My()
+
+  /** the low-stock view: category badges and the low-stock marks */
+  get isWarning() {
+    return this.state.cureenTab === 1
+  }
+
+  onLoad(params: PageParams = {}) {
+    this.state.did = params.did
+    this.cart.storeId = params.did
+    this.storeCargoRecore.did = params.did
+  }
+
+  onShow() {
+    this.cart.reload()
+  }
+
+  onUnload() {
+    this.cart.stop()
+  }
+
+  onReachBottom() {
+    if (this.state.cureentabBar === 2) return this.storeCargoRecore.loadMore()
+  }
+
+  swichTab(index: number) {
+    const { nav } = app().platform
+    this.state.cureentabBar = index
+    if (index === 2) {
+      nav.setNavigationBarTitle('货物记录')
+      this.storeCargoRecore.resetData()
+      return this.storeCargoRecore.getRecoreList()
+    }
+    // the goods tabs take the page's own title back
+    nav.setNavigationBarTitle(index === 3 ? '我的' : '店铺')
+  }
+
+  chooseTab(index: number) {
+    this.state.cureenTab = index
+  }
+
+  addGoods() {
+    return this.cart.submit()
+  }
+}
