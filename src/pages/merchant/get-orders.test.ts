@@ -165,7 +165,7 @@ describe('tabs', () => {
   it('the tab bar labels the first tab "首页" and switches on a tap', async () => {
     const { platform, page } = await loaded()
     const w = mount(GetOrdersView, { props: { page } })
-    const items = w.findAll('.van-tabbar-item')
+    const items = w.findAll('.page-tab')
     expect(items.map((i) => i.text())).toEqual(['首页', '全部订单', '我的'])
     platform.reply(LIST, listPage([], 0))
     await items[1].trigger('click')

@@ -6,6 +6,7 @@ import { AutoPage, isListAnswer } from '@/common/auto-page'
 import { buildPath, type PageParams } from '@/common/page-params'
 import { AllOrder } from '@/components/all-order/all-order'
 import { My } from '@/pages/user/my/my'
+import { tabItem, type TabItem } from '@/components/page-tab-bar/tab-item'
 import {
   ORDER_FILTER,
   callStudent,
@@ -16,27 +17,15 @@ import {
   type OrderListHost,
 } from '@/components/agent-order/agent-order'
 
-export interface TabEntry {
-  text: string
-  iconPath: string
-  selectedIconPath: string
+export interface TabEntry extends TabItem {
+  /** the navigation-bar title while the tab is shown */
   title: string
 }
 
 export const GET_ORDERS_TABS: readonly TabEntry[] = [
-  {
-    text: '首页',
-    iconPath: 'static/icons/tabber/tab_home',
-    selectedIconPath: 'static/icons/tabber/tab_home_check',
-    title: '接单',
-  },
-  {
-    text: '全部订单',
-    iconPath: 'static/icons/tabber/tab_order',
-    selectedIconPath: 'static/icons/tabber/tab_order_check',
-    title: '全部订单',
-  },
-  { text: '我的', iconPath: 'static/icons/tabber/tab_my', selectedIconPath: 'static/icons/tabber/tab_my_check', title: '我的' },
+  { ...tabItem('首页', 'tab_home'), title: '接单' },
+  { ...tabItem('全部订单', 'tab_order'), title: '全部订单' },
+  { ...tabItem('我的', 'tab_my'), title: '我的' },
 ]
 
 /** How long "接单成功！" shows before the taken order leaves the list. */
