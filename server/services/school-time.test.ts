@@ -1,0 +1,36 @@
+import { describe, expect, it } from 'vitest'
+import { dayIndex, dayRange, dayStart, parseDay } from './school-time'
+
+describe('school calendar days', () => {
+  it.each([
+    ['2026-12-01', { year: 2026, month: 12, day: 1 }],
+    ['2021-8-23', { year: 2021, month: 8, day: 23 }],
+    ['2028-02-29', { year: 2028, month: 2, day: 29 }],
+    ['2026-02-30', null],
+    ['2026-13-01', null],
+    ['2026-12-01 00:00', null],
+    ['20261201', null],
+  ])('%s reads as %o', (text, day) => {
+    expect(parseDay(text)).toEqual(day)
+  })
+
+  it('a Shanghai day begins at 16:00 UTC the day before', () => {
+    expect(new Date(dayStart(2026, 12, 1, 'Asia/Shanghai')).toISOString()).toBe('2026-11-30T16:00:00.000Z')
+  })
+
+  it('a range holds both end days whole and places moments on the school calendar', () => {
+    const range = dayRange(parseDay('2026-12-01')!, parseDay('2026-12-03')!, 'Asia/Shanghai')
+    expect(range.days).toEqual(['2026-12-01', '2026-12-02', '2026-12-03'])
+    const at = (iso: string) => dayIndex(range, Date.parse(iso))
+    expect(at('2026-11-30T15:59:59.999Z')).toBe(-1)
+    expect(at('2026-11-30T16:00:00.000Z')).toBe(0)
+    expect(at('2026-12-01T23:30:00.000Z')).toBe(1)
+    expect(at('2026-12-03T15:59:59.999Z')).toBe(2)
+    expect(at('2026-12-03T16:00:00.000Z')).toBe(-1)
+  })
+
+  it('a day of a change to summer time is 23 hours long', () => {
+    const range = dayRange(parseDay('2026-03-08')!, parseDay('2026-03-08')!, 'America/New_York')
+    expect(range.to - range.from).toBe(23 * 3_600_000)
+  })
+})

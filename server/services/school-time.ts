@@ -1,0 +1,108 @@
+// Calendar days of the school: statistics count an order on the day its school's clock showed, whatever the
+// server's own time zone.
+
+export const DEFAULT_TIME_ZONE = 'Asia/Shanghai'
+
+/** Throws on a name the runtime's time-zone data does not know. */
+export function checkTimeZone(timeZone: string): string {
+  new Intl.DateTimeFormat('en-US', { timeZone }).format(0)
+  return timeZone
+}
+
+const formatters = new Map<string, Intl.DateTimeFormat>()
+
+function parts(ms: number, timeZone: string) {
+  let f = formatters.get(timeZone)
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+    })
+    formatters.set(timeZone, f)
+  }
+  const out: Record<string, number> = {}
+  for (const p of f.formatToParts(ms)) if (p.type !== 'literal') out[p.type] = Number(p.value)
+  return out as { year: number; month: number; day: number; hour: number; minute: number; second: number }
+}
+
+/** How far the zone's wall clock is ahead of UTC at that moment, in ms. */
+function offsetAt(ms: number, timeZone: string): number {
+  const p = parts(ms, timeZone)
+  const wall = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second)
+  return wall - Math.floor(ms / 1000) * 1000
+}
+
+/** The moment a calendar day begins in the zone. */
+export function dayStart(year: number, month: number, day: number, timeZone: string): number {
+  const wall = Date.UTC(year, month - 1, day)
+  let ms = wall - offsetAt(wall, timeZone)
+  // once more at the found moment: the offset can differ there (a change of summer time)
+  ms = wall - offsetAt(ms, timeZone)
+  return ms
+}
+
+export interface Day {
+  year: number
+  month: number
+  day: number
+}
+
+const DAY_TEXT = /^(\d{4})-(\d{1,2})-(\d{1,2})$/
+
+/** A real calendar day written YYYY-MM-DD (month and day may have one digit), or null. */
+export function parseDay(text: string): Day | null {
+  const m = DAY_TEXT.exec(text)
+  if (!m) return null
+  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])]
+  const d = new Date(Date.UTC(year, month - 1, day))
+  if (d.getUTCFullYear() !== year || d.getUTCMonth() !== month - 1 || d.getUTCDate() !== day) return null
+  return { year, month, day }
+}
+
+const two = (n: number) => String(n).padStart(2, '0')
+export const dayText = ({ year, month, day }: Day) => `${year}-${two(month)}-${two(day)}`
+
+export interface DayRange {
+  /** the first moment of the first day */
+  from: number
+  /** the first moment after the last day */
+  to: number
+  /** the days, YYYY-MM-DD, first to last */
+  days: string[]
+  /** where each day begins, and the end: days.length + 1 moments */
+  bounds: number[]
+}
+
+/** From the start of the first day to the end of the last, both included, on the zone's calendar. */
+export function dayRange(first: Day, last: Day, timeZone: string): DayRange {
+  const days: string[] = []
+  const bounds: number[] = []
+  const cursor = new Date(Date.UTC(first.year, first.month - 1, first.day))
+  const stop = Date.UTC(last.year, last.month - 1, last.day)
+  for (; cursor.getTime() <= stop + 86_400_000; cursor.setUTCDate(cursor.getUTCDate() + 1)) {
+    const d = { year: cursor.getUTCFullYear(), month: cursor.getUTCMonth() + 1, day: cursor.getUTCDate() }
+    bounds.push(dayStart(d.year, d.month, d.day, timeZone))
+    if (cursor.getTime() <= stop) days.push(dayText(d))
+  }
+  return { from: bounds[0], to: bounds[bounds.length - 1], days, bounds }
+}
+
+/** The index of the day holding the moment, or -1 outside the range. */
+export function dayIndex(range: DayRange, ms: number): number {
+  const { bounds } = range
+  if (ms < range.from || ms >= range.to) return -1
+  let lo = 0
+  let hi = bounds.length - 1
+  while (hi - lo > 1) {
+    const mid = (lo + hi) >> 1
+    if (bounds[mid] <= ms) lo = mid
+    else hi = mid
+  }
+  return lo
+}
