@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { dayIndex, dayRange, dayStart, parseDay } from './school-time'
+import { dayIndex, dayRange, dayStart, parseDay } from './school-time.js'
 
 describe('school calendar days', () => {
   it.each([
