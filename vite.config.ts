@@ -12,6 +12,6 @@ export default defineConfig({
   // '@/common/page' is src/common/page, from any depth
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [rpx()] } },
-  server: { proxy: { '/api': server, '/vpi': server, '/uploads': server } },
+  server: { proxy: { '/api': server, '/vpi': server, '/uploads': server, '/paysim': server } },
   build: { target: 'es2020', manifest: true, chunkSizeWarningLimit: 600 },
 })

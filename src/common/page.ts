@@ -8,6 +8,8 @@ export interface PageHandlers {
   onShow?(): unknown
   onHide?(): unknown
   onUnload?(): unknown
+  /** the platform's back (key, gesture, browser back): how many pages it takes; one when absent */
+  onBackPress?(): number | void
   onPullDownRefresh?(): unknown
   onReachBottom?(): unknown
 }

@@ -282,8 +282,10 @@ export class BrowserPlatform implements Platform {
     return getGcj02Location()
   }
 
-  async pay(provider: string, _orderInfo: unknown): Promise<unknown> {
-    throw failure(`requestPayment:fail ${provider === 'alipay' ? '支付宝' : '微信'}支付暂未开放`)
+  /** the payment sheet, confirmed or cancelled at the reference server's payment simulator */
+  async pay(provider: string, orderInfo: unknown): Promise<unknown> {
+    const { openPaySheet } = await import('./pay-sheet')
+    return openPaySheet(provider, orderInfo, import.meta.env.VITE_PAY_SIMULATOR_URL || '/paysim/')
   }
 
   async wechatLogin(): Promise<{ code: string }> {

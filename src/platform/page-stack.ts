@@ -163,6 +163,13 @@ export class BrowserPageStack implements PageStack {
     if (this.top) this.call(this.top.unit, 'onShow')
   }
 
+  /** pages a platform back takes: the top page may ask for more than the one the browser went */
+  backSteps(delta: number): number {
+    const own = (this.top?.unit as PageHandlers | undefined)?.onBackPress
+    const n = typeof own === 'function' ? own.call(this.top!.unit) : undefined
+    return typeof n === 'number' && n > delta ? n : delta
+  }
+
   getPage(n: number) {
     return this.entries[this.entries.length - 1 - n]?.unit
   }
@@ -290,7 +297,7 @@ class HashHistory {
       }
       const depth = typeof history.state?.depth === 'number' ? history.state.depth : 0
       const want = this.stack.entries.length - 1
-      if (depth < want) this.stack.pop(want - depth)
+      if (depth < want) this.stack.pop(this.stack.backSteps(want - depth))
       void this.sync()
     })
   }

@@ -84,10 +84,10 @@ test.describe('onboarding', () => {
     const user = await page.evaluate(() => JSON.parse(localStorage.getItem('userInfo') ?? '{}'))
     expect([user.tions, user.sets]).toEqual(['4号楼', '2单元'])
 
-    // a building without units is saved at once
+    // the phone's back leaves the address choice behind; a building without units is saved at once
     await page.goBack()
-    await expect(page).toHaveURL(/choose-unit\?/)
-    await page.goBack()
+    await expect(page).toHaveURL(/pages\/user\/home$/)
+    await page.getByText('校园超市', { exact: true }).click()
     await expect(page).toHaveURL(/choose-dong$/)
     await page.getByText('3号楼', { exact: true }).click()
     await expect(page).toHaveURL(/delivery-goods-home\?pageType=first$/)

@@ -1,0 +1,37 @@
+import { reactive } from 'vue'
+import { Page } from '@/common/page'
+import { AutoPage, isListAnswer } from '@/common/auto-page'
+import type { UserCoupon } from '../settlement'
+
+export const COUPON_TABS = [{ name: '全部' }, { name: '已使用' }]
+
+/** The student's coupons, all or used, a page at a time. */
+export class MyConpou extends Page {
+  state = reactive({ tabs: COUPON_TABS, cureentTab: 0, conpouList: [] as UserCoupon[] })
+
+  coupons = new AutoPage<UserCoupon>('goods.coupon/get_user_list')
+
+  private status() {
+    return { status: this.state.cureentTab === 1 ? 2 : null }
+  }
+
+  async onLoad() {
+    await this.load()
+  }
+
+  private async load() {
+    const res = await this.coupons.pagination(this.status())
+    if (isListAnswer(res)) this.state.conpouList = res.dataList
+  }
+
+  async changeTab(index: number) {
+    this.state.cureentTab = index
+    await this.coupons.resetData(false)
+    await this.load()
+  }
+
+  async onReachBottom() {
+    const res = await this.coupons.zloadMore()
+    if (isListAnswer(res)) this.state.conpouList = res.dataList
+  }
+}

@@ -1,0 +1,1 @@
+export { OrderSettlementUnit as OrderSettlement } from './settlement'

@@ -1,0 +1,146 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { fakeApp } from '@/test/fake-app'
+import { listPage, ok, refused } from '@/test/answers'
+import { MyOrder } from './my/my-order'
+import { MyConpou } from './my/my-conpou'
+import { OrderDetail, genderText } from './order_detail'
+
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => vi.useRealTimers())
+
+const orders = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ id: from + i, status: '待接单', info: [] }))
+
+describe('my orders', () => {
+  it('pages ten at a time with the tab as cut, marks the price band, and ends with 没有更多了~', async () => {
+    const { platform } = fakeApp()
+    platform.reply('goods.order/get_list', listPage(orders(1, 10), 25), listPage(orders(11, 10), 25), listPage(orders(21, 5), 25))
+    const page = new MyOrder()
+    await page.onLoad()
+    await page.onReachBottom()
+    await page.onReachBottom()
+    expect(page.state.orderList.map((o) => o.id)).toEqual(orders(1, 25).map((o) => o.id))
+    expect(page.state.orderList.every((o) => o.isShowMask)).toBe(true)
+    await page.onReachBottom()
+    expect(platform.ui.lastToast).toBe('没有更多了~')
+    expect(platform.sent('goods.order/get_list').map((r) => r.data)).toEqual([
+      { page: 1, limit: 10, cut: 0 },
+      { page: 2, limit: 10, cut: 0 },
+      { page: 3, limit: 10, cut: 0 },
+    ])
+  })
+
+  it('a tab starts again at page 1 with its cut', async () => {
+    const { platform } = fakeApp()
+    platform.reply('goods.order/get_list', listPage(orders(1, 10), 25))
+    const page = new MyOrder()
+    await page.onLoad()
+    await page.onReachBottom()
+    await page.changeTab(2)
+    expect(platform.sent('goods.order/get_list').at(-1)!.data).toEqual({ page: 1, limit: 10, cut: 2 })
+    expect(page.state.orderList).toHaveLength(10)
+  })
+
+  it('the price band hides at the strip end and returns at its start; copying the number', async () => {
+    const { platform } = fakeApp()
+    platform.reply('goods.order/get_list', listPage(orders(1, 1), 1))
+    const page = new MyOrder()
+    await page.onLoad()
+    page.stripScrolled(0, true, false)
+    expect(page.state.orderList[0].isShowMask).toBe(false)
+    page.stripScrolled(0, false, false)
+    expect(page.state.orderList[0].isShowMask).toBe(false)
+    page.stripScrolled(0, false, true)
+    expect(page.state.orderList[0].isShowMask).toBe(true)
+    await page.copy('T1')
+    expect(platform.clipboard).toBe('T1')
+    page.openDetail(page.state.orderList[0])
+    expect(platform.nav.log).toEqual(['navigateTo pages/user/order_detail?oid=1'])
+  })
+})
+
+describe('my coupons', () => {
+  it('全部 sends status null, 已使用 sends 2 from page 1; 45 coupons page as 20, 40, 45', async () => {
+    const { platform } = fakeApp()
+    const page20 = (from: number, n: number) =>
+      listPage(
+        Array.from({ length: n }, (_, i) => ({ id: from + i })),
+        45,
+      )
+    platform.reply('goods.coupon/get_user_list', page20(1, 20), page20(21, 20), page20(41, 5))
+    const page = new MyConpou()
+    await page.onLoad()
+    await page.onReachBottom()
+    await page.onReachBottom()
+    expect(page.state.conpouList).toHaveLength(45)
+    await page.onReachBottom()
+    expect(platform.ui.lastToast).toBe('没有更多了~')
+    platform.reply('goods.coupon/get_user_list', page20(1, 3))
+    await page.changeTab(1)
+    const sent = platform.sent('goods.coupon/get_user_list').map((r) => r.data)
+    expect(sent[0]).toEqual({ page: 1, limit: 20, status: null })
+    expect('status' in (sent[0] as object)).toBe(true)
+    expect(sent.at(-1)).toEqual({ page: 1, limit: 20, status: 2 })
+    expect(page.state.conpouList).toHaveLength(3)
+  })
+
+  it('a refused first page shows 暂未查到相关信息~', async () => {
+    const { platform } = fakeApp()
+    platform.reply('goods.coupon/get_user_list', refused('出错了', 500))
+    await new MyConpou().onLoad()
+    expect(platform.ui.lastToast).toBe('暂未查到相关信息~')
+  })
+})
+
+describe('order detail', () => {
+  async function detail(data: object) {
+    const { platform } = fakeApp()
+    platform.reply('goods.order/get_view', ok(data))
+    const page = new OrderDetail()
+    await page.onLoad({ oid: '9' })
+    return { platform, page }
+  }
+
+  it.each([
+    [{ status: '待接单' }, { soon: false, text: '等待商家接单中~' }],
+    [{ status: '待支付' }, { soon: false, text: '订单待支付' }],
+    [{ status: '已完成' }, { soon: false, text: '订单已完成' }],
+    [
+      { status: '已接单', order_time: 5 },
+      { soon: true, text: '' },
+    ],
+    [
+      { status: '已接单', order_time: '1' },
+      { soon: false, text: '订单即将送达' },
+    ],
+    [{ status: '已接单' }, { soon: false, text: '订单即将送达' }],
+    [{ status: '已退款' }, { soon: false, text: '' }],
+  ])('%o shows %o', async (data, hint) => {
+    const { page } = await detail(data)
+    expect(page.timeHint).toEqual(hint)
+  })
+
+  it.each([
+    ['2.00', true],
+    ['0.00', false],
+    [undefined, false],
+  ])('coupon_money %s is a discount: %s', async (coupon_money, off) => {
+    const { page } = await detail({ coupon_money })
+    expect(page.ifYouH.value).toBe(off)
+  })
+
+  it('calls the merchant only when it has a phone; copies the order number', async () => {
+    const { platform, page } = await detail({ Store: { mobile: 13800000002 }, order_up: 'T9' })
+    page.callStore()
+    await page.copy()
+    expect([platform.calls, platform.clipboard]).toEqual([['13800000002'], 'T9'])
+    const none = await detail({ Store: { mobile: '' } })
+    none.page.callStore()
+    expect(none.platform.calls).toEqual([])
+  })
+
+  it.each([
+    ['男', '男士'],
+    ['未知', '未知'],
+    [undefined, ''],
+  ])('gender %s reads %s', (g, text) => expect(genderText(g)).toBe(text))
+})
