@@ -20,6 +20,7 @@ import type {
 import type { BrowserPageStack } from './page-stack'
 import { APP_VERSION, APP_VERSION_CODE } from '@/common/config'
 import { PushClient } from './push-client'
+import { openPaySheet } from './pay-sheet'
 import { AudioPlayer } from './audio'
 
 const DEFAULT_TIMEOUT = 60000
@@ -284,7 +285,6 @@ export class BrowserPlatform implements Platform {
 
   /** the payment sheet, confirmed or cancelled at the reference server's payment simulator */
   async pay(provider: string, orderInfo: unknown): Promise<unknown> {
-    const { openPaySheet } = await import('./pay-sheet')
     return openPaySheet(provider, orderInfo, import.meta.env.VITE_PAY_SIMULATOR_URL || '/paysim/')
   }
 
