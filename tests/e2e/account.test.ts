@@ -4,7 +4,43 @@ import { expect, signedInAs, test } from './fixtures'
 const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text })
 const visiblePage = (page: Page) => page.locator('section.page:visible')
 
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+)
+
 test.describe('account', () => {
+  test('a student changes nickname and avatar in the settings and sees them on the my tab', async ({ page, running }) => {
+    await signedInAs(page, running, '13800000001')
+    await page.goto('/#/pages/user/my/my')
+    const my = visiblePage(page)
+    await expect(my.locator('.my-name')).toHaveText('小林')
+    await my.getByRole('button', { name: '设置' }).click()
+    await expect(page).toHaveURL(/setting$/)
+
+    await page.getByText('修改昵称').click()
+    const input = page.getByRole('textbox', { name: '新昵称' })
+    await expect(input).toHaveAttribute('placeholder', '小林')
+    await input.fill('林同学今天也很开心')
+    await expect(input).toHaveValue('林同学今天也很开')
+    await page.getByRole('button', { name: '确认修改' }).click()
+    await expect(toast(page, '保存成功')).toBeVisible()
+    await expect(page).toHaveURL(/setting$/)
+    await expect(visiblePage(page).getByText('林同学今天也很开')).toBeVisible()
+
+    await visiblePage(page).getByText('头像').click()
+    const chooser = page.waitForEvent('filechooser')
+    await page.getByText('从手机相册中选择').click()
+    await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: PNG })
+    const avatar = visiblePage(page).getByRole('img', { name: '头像' })
+    await expect(avatar).toHaveAttribute('src', /\/uploads\/goods\/[0-9a-f]{32}\.png$/)
+    const name = (await avatar.getAttribute('src'))!.split('/uploads/')[1]!
+
+    await page.getByRole('button', { name: '返回' }).click()
+    await expect(my.locator('.my-name')).toHaveText('林同学今天也很开')
+    await expect(my.getByRole('img', { name: '头像' })).toHaveAttribute('src', new RegExp(`/uploads/${name}$`))
+  })
+
   test('an article steps to its neighbours on the same screen', async ({ page, running, shot }) => {
     await signedInAs(page, running, '13800000001')
     await page.goto('/')
