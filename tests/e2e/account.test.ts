@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { expect, signedInAs, test } from './fixtures'
+import { expect, seedStorage, signedInAs, test, type RunningServer } from './fixtures'
 
 const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text })
 const visiblePage = (page: Page) => page.locator('section.page:visible')
@@ -9,18 +9,35 @@ const PNG = Buffer.from(
   'base64',
 )
 
+async function api(running: RunningServer, path: string, body: object, token = '') {
+  const res = await fetch(`${running.url}api/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', token },
+    body: JSON.stringify(body),
+  })
+  return (await res.json()) as { code: number; msg: string; data: any }
+}
+
+/** A new account of its own, so a test may change it freely; signed in at the demo school's 2号楼. */
+async function signedUp(page: Page, running: RunningServer, mobile: string) {
+  await api(running, 'sms/get_send', { mobile })
+  const { data: user } = await api(running, 'home/login', { mobile, code: running.smsCode(mobile) })
+  await seedStorage(page, { noFirstIn: true, token: user.token, userInfo: user })
+  return user as { token: string; name: string }
+}
+
 test.describe('account', () => {
   test('a student changes nickname and avatar in the settings and sees them on the my tab', async ({ page, running }) => {
-    await signedInAs(page, running, '13800000001')
+    const { name } = await signedUp(page, running, '13900000101')
     await page.goto('/#/pages/user/my/my')
     const my = visiblePage(page)
-    await expect(my.locator('.my-name')).toHaveText('小林')
+    await expect(my.locator('.my-name')).toHaveText(name)
     await my.getByRole('button', { name: '设置' }).click()
     await expect(page).toHaveURL(/setting$/)
 
     await page.getByText('修改昵称').click()
     const input = page.getByRole('textbox', { name: '新昵称' })
-    await expect(input).toHaveAttribute('placeholder', '小林')
+    await expect(input).toHaveAttribute('placeholder', name)
     await input.fill('林同学今天也很开心')
     await expect(input).toHaveValue('林同学今天也很开')
     await page.getByRole('button', { name: '确认修改' }).click()
@@ -34,11 +51,11 @@ test.describe('account', () => {
     await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: PNG })
     const avatar = visiblePage(page).getByRole('img', { name: '头像' })
     await expect(avatar).toHaveAttribute('src', /\/uploads\/goods\/[0-9a-f]{32}\.png$/)
-    const name = (await avatar.getAttribute('src'))!.split('/uploads/')[1]!
+    const stored = (await avatar.getAttribute('src'))!.split('/uploads/')[1]!
 
     await page.getByRole('button', { name: '返回' }).click()
     await expect(my.locator('.my-name')).toHaveText('林同学今天也很开')
-    await expect(my.getByRole('img', { name: '头像' })).toHaveAttribute('src', new RegExp(`/uploads/${name}$`))
+    await expect(my.getByRole('img', { name: '头像' })).toHaveAttribute('src', new RegExp(`/uploads/${stored}$`))
   })
 
   test('an article steps to its neighbours on the same screen', async ({ page, running, shot }) => {
