@@ -3,12 +3,12 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
-import { precompress, rpx, vantIconsOnDemand } from './scripts/vite-plugins.ts'
+import { precompress, rpx, vantAdjustments } from './scripts/vite-plugins.ts'
 
 const server = process.env.API_TARGET ?? 'http://127.0.0.1:8787'
 
 export default defineConfig({
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }) as Plugin, vantIconsOnDemand(), precompress()],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }) as Plugin, vantAdjustments(), precompress()],
   // '@/common/page' is src/common/page, from any depth
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [rpx()] } },

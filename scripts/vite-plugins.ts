@@ -16,19 +16,27 @@ export function rpx() {
 
 // Controls on the first screen that never draw an icon glyph as we use them (the tab bar draws our own pictures,
 // the toast's success and fail icons load the icon style when first shown, no popup is closeable).
+const POPUP = /[\\/]vant[\\/]es[\\/]popup[\\/]Popup\.mjs$/
 const NO_ICON_STYLE = /[\\/]vant[\\/]es[\\/](toast|popup|tabbar-item)[\\/]style[\\/]index\.mjs$/
 
 /**
- * Keeps Vant's icon font off the first screen: the controls above leave out the icon style, and the icon
- * font moves out of its stylesheet (where it is inlined as base64) into a file of its own, which the
- * browser fetches only when a glyph is drawn. The font's outside fallback address goes too.
+ * Two changes to Vant as built into the app. Its icon font stays off the first screen: the controls above
+ * leave out the icon style, and the font moves out of its stylesheet (where it is inlined as base64) into a
+ * file of its own, which the browser fetches only when a glyph is drawn (its outside fallback address goes
+ * too). And the overlay that closes a pop-up gets the name a button needs.
  */
-export function vantIconsOnDemand(): Plugin {
+export function vantAdjustments(): Plugin {
   return {
-    name: 'vant-icons-on-demand',
+    name: 'vant-adjustments',
     enforce: 'post',
     transform(code, id) {
       if (NO_ICON_STYLE.test(id)) return code.replace(/^import ["']\.\.\/\.\.\/icon\/index\.css["'];?$/m, '')
+      // an overlay that closes its pop-up on a tap is a button, and a button needs a name
+      if (POPUP.test(id))
+        return code.replace(
+          'tabindex: props.closeOnClickOverlay ? 0 : void 0',
+          'tabindex: props.closeOnClickOverlay ? 0 : void 0, "aria-label": props.closeOnClickOverlay ? "关闭" : void 0',
+        )
     },
     generateBundle(_options, bundle) {
       const inlined =

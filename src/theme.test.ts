@@ -29,4 +29,19 @@ describe('theme', () => {
       )
     expect(written).toEqual([])
   })
+
+  it('text is never the light brand teal, which reads at 1.8:1 on white (--brand-text is its darker shade)', () => {
+    const teal = files(src)
+      .filter((f) => relative(src, f) !== 'styles.css')
+      .flatMap((f) =>
+        readFileSync(f, 'utf8')
+          .split('\n')
+          .flatMap((line, i) =>
+            /(^|[^-\w])color: *var\(--(brand|teal|brand-light)\)|(active-color|color)="var\(--(brand|teal)\)"/.test(line)
+              ? [`${relative(src, f)}:${i + 1}: ${line.trim()}`]
+              : [],
+          ),
+      )
+    expect(teal).toEqual([])
+  })
 })

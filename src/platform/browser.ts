@@ -91,7 +91,7 @@ export class BrowserUi implements Ui {
         confirmButtonText: confirmText,
         cancelButtonText: cancelText,
         showCancelButton: showCancel,
-        confirmButtonColor: 'var(--brand)',
+        confirmButtonColor: 'var(--brand-text)',
       })
       return true
     } catch {

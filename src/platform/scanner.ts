@@ -10,7 +10,7 @@ const css = `
 .scan-bar{display:flex;gap:8px;padding:12px;background:#111}
 .scan-bar input{flex:1;min-width:0;height:40px;border-radius:20px;border:0;padding:0 16px;font-size:15px}
 .scan-bar button{height:40px;padding:0 18px;border-radius:20px;border:0;font-size:15px;cursor:pointer}
-.scan-ok{background:var(--brand);color:#fff}
+.scan-ok{background:var(--brand-strong);color:#fff}
 .scan-cancel{background:#333;color:#fff}
 `
 

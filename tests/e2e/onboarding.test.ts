@@ -1,3 +1,4 @@
+import { expectAccessible } from './accessibility'
 import { expect, signedInAs, test } from './fixtures'
 
 const STUDENT = '13800000001'
@@ -105,6 +106,7 @@ test.describe('onboarding', () => {
     await page.getByText('扫一扫', { exact: true }).click()
     const scanner = page.getByRole('dialog', { name: '扫一扫' })
     await expect(scanner).toBeVisible()
+    await expectAccessible(page, 'the scanner')
     await scanner.getByRole('textbox', { name: '店铺编码' }).fill('https://shop.example/s?sid=88')
     await scanner.getByRole('button', { name: '确定' }).click()
     await expect(page).toHaveURL(/#\/pages\/user\/scan-result\?qrid=88$/)

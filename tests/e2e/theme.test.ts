@@ -6,9 +6,10 @@ test("Vant's controls take the app's theme, whichever style sheet loads last", a
   await page.getByRole('button', { name: '关闭' }).click()
   const brand = await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--brand').trim())
   expect(brand).toBe('#42d3ce')
-  await expect(page.locator('.tab-bar .van-tabbar-item--active')).toHaveCSS('color', 'rgb(66, 211, 206)')
+  // tab labels are text: the darker brand shade and a grey that read at 4.5:1
+  await expect(page.locator('.tab-bar .van-tabbar-item--active')).toHaveCSS('color', 'rgb(10, 111, 107)')
   await expect(page.locator('.tab-bar .van-tabbar-item:not(.van-tabbar-item--active)').first()).toHaveCSS(
     'color',
-    'rgb(193, 193, 193)',
+    'rgb(110, 110, 110)',
   )
 })

@@ -1,3 +1,4 @@
+import { expectAccessible } from './accessibility'
 import { expect, signedInAs, test } from './fixtures'
 
 const KEYS = ['app_version', 'app_up_type', 'app_update', 'app_content', 'app_update_cut'] as const
@@ -23,6 +24,7 @@ test('a forced resource update downloads with a progress ring and reloads into t
     await expect(page.locator('.tab-bar')).toBeHidden()
     await page.waitForTimeout(400) // let both pop-ups finish appearing
     await shot(page, 'upgrade')
+    await expectAccessible(page, 'the upgrade dialog')
 
     await page.evaluate(() => ((window as { before?: boolean }).before = true))
     const reloaded = page.waitForEvent('load')
