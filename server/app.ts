@@ -1,22 +1,22 @@
 import { existsSync, mkdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
-import { installApiConventions, API_PREFIXES } from './api/answers.js'
-import { registerApi } from './api/modules.js'
-import { openDatabase } from './db/index.js'
+import { installApiConventions } from './api/conventions.js'
+import { apiPlugin } from './api/modules.js'
+import { serveUploads } from './api/upload.js'
+import { API_PREFIXES } from './core/answers.js'
+import { openStore } from './db/index.js'
 import { seedDemo, seedSettings } from './db/seed.js'
-import { createPush, registerPushRoutes } from './services/push.js'
-import { createSettings } from './services/settings.js'
-import { createSmsCodes, type SmsGateway } from './services/sms.js'
-import { createTokens } from './services/tokens.js'
-import { registerUploads } from './services/uploads.js'
-import { createUsers } from './services/users.js'
-import type { ServerConfig, Services } from './types.js'
+import { createServices } from './services/index.js'
+import type { SmsGateway } from './services/sms.js'
+import type { ServerConfig } from './types.js'
 import { installSecurityHeaders, serveApp } from './web.js'
 
 export interface ServerOptions {
   /** Holds tarvessa.db and uploads/. */
   dataDir: string
+  /** PostgreSQL instead of the SQLite file; defaults to env DATABASE_URL. */
+  databaseUrl?: string
   /** The built app, served at `/` when the folder exists. */
   distDir?: string
   publicUrl?: string
@@ -66,11 +66,14 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
   const config = resolveConfig(opts)
   mkdirSync(config.uploadsDir, { recursive: true })
 
-  const db = openDatabase(join(config.dataDir, 'tarvessa.db'))
+  const store = await openStore({
+    file: join(config.dataDir, 'tarvessa.db'),
+    url: opts.databaseUrl ?? (process.env.DATABASE_URL || undefined),
+  })
   try {
     if (opts.seed ?? true) {
-      seedSettings(db, config)
-      seedDemo(db, config)
+      await seedSettings(store.db, config)
+      await seedDemo(store.db, config)
     }
 
     const requestTimeout = opts.requestTimeoutMs ?? positiveInt('REQUEST_TIMEOUT_MS', process.env.REQUEST_TIMEOUT_MS, 120_000)
@@ -86,35 +89,27 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
       // Scalars are coerced (the app sends ids as text), but a scalar never becomes a list.
       ajv: { customOptions: { coerceTypes: true } },
     })
-    const now = opts.now ?? (() => Date.now())
-    const services: Services = {
-      db,
-      tokens: createTokens(db, { now }),
-      push: createPush(),
-      settings: createSettings(db),
-      sms: createSmsCodes(db, { gateway: opts.smsGateway, now }),
-      users: createUsers(db, config),
-      config,
-      now,
-    }
+    const services = createServices(store, config, { smsGateway: opts.smsGateway, now: opts.now ?? (() => Date.now()) })
     app.decorate('services', services)
     app.decorateRequest('user', null)
-    app.addHook('onClose', async () => {
-      db.close()
+    // preClose runs before the server waits for open connections, which the push streams would hold.
+    app.addHook('preClose', (done) => {
+      services.push.close()
+      done()
     })
+    app.addHook('onClose', () => store.close())
 
     installSecurityHeaders(app)
     installApiConventions(app)
-    registerApi(app)
-    registerPushRoutes(app, API_PREFIXES)
-    await registerUploads(app)
+    for (const prefix of API_PREFIXES) await app.register(apiPlugin, { prefix })
+    await serveUploads(app)
 
     if (opts.distDir && existsSync(opts.distDir)) {
       await serveApp(app, resolve(opts.distDir))
     }
     return app
   } catch (err) {
-    db.close()
+    await store.close()
     throw err
   }
 }

@@ -1,8 +1,13 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import type { RawBuilder } from 'kysely'
 import { afterEach, beforeEach } from 'vitest'
 import { buildServer, type Server, type ServerOptions } from './app.js'
+import { mountModule, type ApiModule } from './api/registry.js'
+import { API_PREFIXES } from './core/answers.js'
+import { openStore } from './db/index.js'
+import type { Store } from './db/store.js'
 
 export const tempDir = () => mkdtempSync(join(tmpdir(), 'tarvessa-'))
 
@@ -20,6 +25,20 @@ export function useServer(opts: Partial<ServerOptions> = {}) {
   return ctx
 }
 
+/** A fresh store with the schema and no data, for a test of a service on its own. */
+export function useStore() {
+  const ctx = {} as Store & { dir: string }
+  beforeEach(async () => {
+    const dir = tempDir()
+    Object.assign(ctx, await openStore({ file: join(dir, 'tarvessa.db') }), { dir })
+  })
+  afterEach(async () => {
+    await ctx.close()
+    rmSync(ctx.dir, { recursive: true, force: true })
+  })
+  return ctx
+}
+
 /** Posts a body (an object as JSON, a string as it is) and gives back the status and the parsed answer. */
 export async function post(app: Server, url: string, body?: unknown, token?: string) {
   const res = await app.inject({
@@ -31,18 +50,22 @@ export async function post(app: Server, url: string, body?: unknown, token?: str
   return { status: res.statusCode, body: res.json() }
 }
 
+/** Serves a module of a test under both base addresses, like the real ones; call it before the first request. */
+export async function addModule(app: Server, mod: ApiModule) {
+  for (const prefix of API_PREFIXES) await app.register(async (scope) => mountModule(scope, mod), { prefix })
+}
+
 /** A new account with a login; the default number is none of the demo accounts. */
-export function signIn(app: Server, mobile = '13900000001') {
-  const { lastInsertRowid } = app.services.db.prepare('INSERT INTO users (mobile) VALUES (?)').run(mobile)
-  const userId = Number(lastInsertRowid)
-  return { userId, token: app.services.tokens.issue(userId) }
+export async function signIn(app: Server, mobile = '13900000001') {
+  const { id: userId } = await app.services.db.insertInto('users').values({ mobile }).returning('id').executeTakeFirstOrThrow()
+  return { userId, token: await app.services.tokens.issue(userId) }
 }
 
 /** A login for an account that exists already, such as a demo account. */
-export function signInAs(app: Server, mobile: string) {
-  const userId = app.services.db.prepare('SELECT id FROM users WHERE mobile = ?').pluck().get(mobile) as number | undefined
-  if (userId === undefined) throw new Error(`no account ${mobile}`)
-  return { userId, token: app.services.tokens.issue(userId) }
+export async function signInAs(app: Server, mobile: string) {
+  const row = await app.services.db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst()
+  if (!row) throw new Error(`no account ${mobile}`)
+  return { userId: row.id, token: await app.services.tokens.issue(row.id) }
 }
 
 /** An SMS gateway that keeps the texts; `code(mobile)` is the last code sent to that number. */
@@ -82,3 +105,14 @@ export const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
   'base64',
 )
+
+/** The rows of a query written in SQL, for a test that sets up or looks at the tables directly. */
+export async function rows<T = Record<string, any>>(app: Server, query: RawBuilder<unknown>): Promise<T[]> {
+  return (await query.execute(app.services.db)).rows as T[]
+}
+
+/** The first column of the first row (undefined when there is none). */
+export async function value<T = any>(app: Server, query: RawBuilder<unknown>): Promise<T | undefined> {
+  const [row] = (await query.execute(app.services.db)).rows as Record<string, T>[]
+  return row ? Object.values(row)[0] : undefined
+}

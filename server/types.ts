@@ -1,22 +1,7 @@
-import type { Database } from 'better-sqlite3'
-import type { Tokens } from './services/tokens.js'
-import type { Push } from './services/push.js'
-import type { Settings } from './services/settings.js'
-import type { SmsCodes } from './services/sms.js'
-import type { Users } from './services/users.js'
+import type { Row } from './db/schema.js'
 
-/** A row of `users`; later migrations add columns, which arrive as extra fields. */
-export interface User {
-  id: number
-  mobile: string
-  name: string
-  avatar: string
-  gender: string
-  is_agent: number
-  getui_id: string
-  created_at: number
-  [column: string]: unknown
-}
+/** A row of `users`: the signed-in user a handler gets. */
+export type User = Row<'users'>
 
 export interface ServerConfig {
   dataDir: string
@@ -25,25 +10,4 @@ export interface ServerConfig {
   publicUrl: string
   uploadMaxBytes: number
   chatRoomUrl: string
-}
-
-export interface Services {
-  db: Database
-  tokens: Tokens
-  push: Push
-  settings: Settings
-  sms: SmsCodes
-  users: Users
-  config: ServerConfig
-  /** Epoch ms; one clock for the whole server, so tests can move it. */
-  now: () => number
-}
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    services: Services
-  }
-  interface FastifyRequest {
-    user: User | null
-  }
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { DEMO_MERCHANT_MOBILE, DEMO_STUDENT_MOBILE } from '../db/seed.js'
-import { post, signIn, signInAs, smsInbox, useServer } from '../test-helpers.js'
+import { sql } from 'kysely'
+import { post, rows, signIn, signInAs, smsInbox, useServer, value } from '../test-helpers.js'
 
 describe('home/login', () => {
   const inbox = smsInbox()
@@ -31,16 +32,16 @@ describe('home/login', () => {
       is_agent: 0,
       token: expect.stringMatching(/^[\w-]{43}$/),
     })
-    const { db } = s.app.services
-    expect(db.prepare('SELECT getui_id FROM users WHERE id = ?').pluck().get(first.data.id)).toBe('cid-abc')
+    const pushId = () => value(s.app, sql`SELECT getui_id FROM users WHERE id = ${first.data.id}`)
+    expect(await pushId()).toBe('cid-abc')
 
-    s.app.services.db.prepare('UPDATE users SET name = ? WHERE id = ?').run('阿明', first.data.id)
+    await rows(s.app, sql`UPDATE users SET name = '阿明' WHERE id = ${first.data.id}`)
     const again = await login('13912345678')
     expect(again.data).toMatchObject({ id: first.data.id, name: '阿明' })
     expect(again.data.token).not.toBe(first.data.token)
     // without a push id the stored one stays
-    expect(db.prepare('SELECT getui_id FROM users WHERE id = ?').pluck().get(first.data.id)).toBe('cid-abc')
-    expect(db.prepare('SELECT count(*) FROM users WHERE mobile = ?').pluck().get('13912345678')).toBe(1)
+    expect(await pushId()).toBe('cid-abc')
+    expect(await value(s.app, sql`SELECT count(*) FROM users WHERE mobile = '13912345678'`)).toBe(1)
 
     for (const token of [first.data.token, again.data.token]) {
       expect((await post(s.app, '/api/user.index/get_user_view', {}, token)).body.data.id).toBe(first.data.id)
@@ -72,14 +73,15 @@ describe('home counters', () => {
   const s = useServer()
 
   it('count the unread notices of the signed-in user only', async () => {
-    const { userId, token } = signInAs(s.app, DEMO_STUDENT_MOBILE)
+    const { userId, token } = await signInAs(s.app, DEMO_STUDENT_MOBILE)
     const counters = async (t: string) => (await post(s.app, '/api/', {}, t)).body.data.list
     expect(await counters(token)).toEqual({ order_count: 0, notice_count: 2 })
 
-    s.app.services.db
-      .prepare('UPDATE notices SET is_read = 1 WHERE id = (SELECT min(id) FROM notices WHERE user_id = ? AND is_read = 0)')
-      .run(userId)
+    await rows(
+      s.app,
+      sql`UPDATE notices SET is_read = 1 WHERE id = (SELECT min(id) FROM notices WHERE user_id = ${userId} AND is_read = 0)`,
+    )
     expect((await counters(token)).notice_count).toBe(1)
-    expect((await counters(signIn(s.app).token)).notice_count).toBe(0)
+    expect((await counters((await signIn(s.app)).token)).notice_count).toBe(0)
   })
 })

@@ -1,6 +1,7 @@
-import { sql } from '../db/index.js'
-import type { Services, User } from '../types.js'
-import { defineTopModule, ok, type PrivateAction } from './registry.js'
+import { prepared, queries } from '../db/store.js'
+import type { Services } from '../services/index.js'
+import type { User } from '../types.js'
+import { action, defineTopModule, ok } from './registry.js'
 import { checkMobile, mobileField } from './sms.js'
 
 export interface HomeCounters {
@@ -10,24 +11,34 @@ export interface HomeCounters {
   notice_count: number
 }
 
+const q = queries((db) => ({
+  unread: prepared(db, ($: { user: number }) =>
+    db
+      .selectFrom('notices')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', $.user)
+      .where('is_read', '=', 0),
+  ),
+}))
+
 /** The home tab's counters for this user. */
-export function homeCounters(user: User, services: Services): HomeCounters {
-  const unread = sql(services.db, 'SELECT count(*) FROM notices WHERE user_id = ? AND is_read = 0').pluck()
+export async function homeCounters(user: User, services: Services): Promise<HomeCounters> {
+  const unread = await q(services.db).unread.first({ user: user.id })
   return {
     // Filled in by the orders module once delivery orders exist.
     order_count: 0,
-    notice_count: unread.get(user.id) as number,
+    notice_count: unread?.n ?? 0,
   }
 }
 
 /** The base address itself (`POST /api/`) answers the counters. */
-export const homeAction: PrivateAction = {
-  handler: ({ user, services }) => ok({ list: homeCounters(user, services) }),
-}
+export const homeAction = action({
+  handler: async ({ user, services }) => ok({ list: await homeCounters(user, services) }),
+})
 
 export default defineTopModule('home', {
   /** Registration and login alike: the first login of a number opens its account. */
-  login: {
+  login: action({
     auth: false,
     body: {
       type: 'object',
@@ -37,13 +48,13 @@ export default defineTopModule('home', {
         getui_id: { type: ['string', 'null'], maxLength: 128 },
       },
     },
-    handler: ({ body, services }) => {
+    handler: async ({ body, services }) => {
       const mobile = checkMobile(body.mobile)
-      services.sms.verify(mobile, body.code.trim())
-      const userId = services.users.signUp(mobile)
-      if (body.getui_id) services.users.setPushId(userId, body.getui_id)
-      const token = services.tokens.issue(userId)
-      return ok({ ...services.users.record(userId)!, token }, '登录成功')
+      await services.sms.verify(mobile, body.code.trim())
+      const userId = await services.users.signUp(mobile)
+      if (body.getui_id) await services.users.setPushId(userId, body.getui_id)
+      const token = await services.tokens.issue(userId)
+      return ok({ ...(await services.users.record(userId))!, token }, '登录成功')
     },
-  },
+  }),
 })

@@ -1,5 +1,7 @@
-import type { FastifyInstance } from 'fastify'
-import { mountAction, registerModule, type ApiModule } from './registry.js'
+import type { FastifyPluginAsync } from 'fastify'
+import { mountAction, mountModule, type ApiModule } from './registry.js'
+import { mountPushStream } from './push.js'
+import { uploadRoute } from './upload.js'
 import home, { homeAction } from './home.js'
 import sms from './sms.js'
 import agentSchool from './agent/school.js'
@@ -11,7 +13,7 @@ import goodsCart from './goods/cart.js'
 import goodsCoupon from './goods/coupon.js'
 import userIndex from './user/index.js'
 
-/** Every server module; a new module file is added here. */
+/** Every server module; a new module file is added here (a test checks that none is missing). */
 export const modules: ApiModule[] = [
   home,
   sms,
@@ -25,7 +27,10 @@ export const modules: ApiModule[] = [
   userIndex,
 ]
 
-export function registerApi(app: FastifyInstance): void {
-  mountAction(app, '', homeAction)
-  for (const mod of modules) registerModule(app, mod)
+/** The whole API, registered once under each base address (`/api`, `/vpi`). */
+export const apiPlugin: FastifyPluginAsync = async (scope) => {
+  mountAction(scope, '/', homeAction)
+  for (const mod of modules) mountModule(scope, mod)
+  mountPushStream(scope)
+  await scope.register(uploadRoute)
 }

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { post, signIn, useServer } from '../test-helpers.js'
-import { ApiError, defineModule, ok, registerModule } from './registry.js'
+import { addModule, post, signIn, useServer } from '../test-helpers.js'
+import { action, ApiError, defineModule, ok } from './registry.js'
 
 const probe = defineModule('test.probe', {
-  echo: {
+  echo: action({
     auth: false,
     body: {
       type: 'object',
@@ -15,28 +15,28 @@ const probe = defineModule('test.probe', {
       },
     },
     handler: ({ body }) => ok(body),
-  },
-  whoami: { auth: false, handler: ({ user }) => ok(user?.id ?? null) },
-  refuse: {
+  }),
+  whoami: action({ auth: false, handler: ({ user }) => ok(user?.id ?? null) }),
+  refuse: action({
     auth: false,
     handler: () => {
       throw new ApiError(403, '无权操作')
     },
-  },
-  crash: {
+  }),
+  crash: action({
     auth: false,
     handler: () => {
       throw new Error('secret detail')
     },
-  },
+  }),
 })
 
 describe('API answers', () => {
   const s = useServer()
-  beforeEach(() => registerModule(s.app, probe))
+  beforeEach(() => addModule(s.app, probe))
 
   it.each(['/api/', '/vpi/'])('%s itself answers the home counters to a signed-in user', async (base) => {
-    const { token } = signIn(s.app)
+    const { token } = await signIn(s.app)
     expect(await post(s.app, base, {}, token)).toEqual({
       status: 200,
       body: { code: 200, msg: 'ok', data: { list: { order_count: 0, notice_count: 0 } } },
@@ -58,7 +58,7 @@ describe('API answers', () => {
   })
 
   it('an open action still sees who is signed in', async () => {
-    const { userId, token } = signIn(s.app)
+    const { userId, token } = await signIn(s.app)
     expect((await post(s.app, '/api/test.probe/whoami', {}, token)).body.data).toBe(userId)
     expect((await post(s.app, '/vpi/test.probe/whoami', {})).body.data).toBeNull()
   })

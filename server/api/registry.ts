@@ -1,11 +1,21 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { Services, User } from '../types.js'
-import { API_PREFIXES, NEED_LOGIN, type Answer } from './answers.js'
+import type { FromSchema, JSONSchema } from 'json-schema-to-ts'
+import { NEED_LOGIN, type Answer } from '../core/answers.js'
+import { headerToken } from '../core/token.js'
+import type { Services } from '../services/index.js'
+import type { User } from '../types.js'
 
-export { ok, fail, ApiError, type Answer } from './answers.js'
+export { ok, fail, ApiError, type Answer } from '../core/answers.js'
 
-/** A JSON schema for a body (validated by Fastify's ajv, which coerces scalar types). */
-export type BodySchema = Record<string, unknown>
+/**
+ * A JSON schema for a body, validated by Fastify's ajv (which coerces scalar types
+ * and fills in defaults). Written as a literal (or `as const` when shared), it also
+ * gives the handler's `body` its type.
+ */
+export type BodySchema = JSONSchema
+
+/** The body a schema lets through: properties with a default are always there. */
+export type BodyOf<S> = [S] extends [undefined] ? Record<string, unknown> : S extends JSONSchema ? FromSchema<S> : never
 
 export interface ActionContext<U extends User | null, B> {
   body: B
@@ -18,18 +28,25 @@ export interface ActionContext<U extends User | null, B> {
 type Handler<U extends User | null, B> = (ctx: ActionContext<U, B>) => Answer | Promise<Answer>
 
 /** Needs a login (the default): `user` is always set. */
-export interface PrivateAction<B = any> {
+export interface PrivateAction<S = undefined> {
   auth?: true
-  body?: BodySchema
-  handler: Handler<User, B>
+  body?: S
+  handler: Handler<User, BodyOf<S>>
 }
+
 /** Open to everyone: `user` is set when a valid token came along. */
-export interface PublicAction<B = any> {
+export interface PublicAction<S = undefined> {
   auth: false
-  body?: BodySchema
-  handler: Handler<User | null, B>
+  body?: S
+  handler: Handler<User | null, BodyOf<S>>
 }
-export type Action = PrivateAction | PublicAction
+
+/** An action as the registry keeps it, its types erased. */
+export interface Action {
+  auth?: boolean
+  body?: BodySchema
+  handler: Handler<any, any>
+}
 
 export interface ApiModule {
   name: string
@@ -45,7 +62,17 @@ function checked(name: string, actions: Record<string, Action>): ApiModule {
   return { name, actions }
 }
 
-/** One server module, e.g. `defineModule('agent.order', { get_list: {...} })` serves `agent.order/get_list`. */
+/**
+ * One action: `action({ auth?, body?, handler })`. The `body` schema, written as a
+ * literal (shared parts `as const`), gives the handler's `body` its type.
+ */
+export const action = <const S extends BodySchema | undefined = undefined>(def: PrivateAction<S> | PublicAction<S>): Action =>
+  def as unknown as Action
+
+/**
+ * One server module, e.g. `defineModule('agent.order', { get_list: action({...}) })`
+ * serves `agent.order/get_list`.
+ */
 export function defineModule(name: string, actions: Record<string, Action>): ApiModule {
   if (!MODULE_NAME.test(name)) throw new Error(`bad module name: ${name}`)
   return checked(name, actions)
@@ -57,29 +84,22 @@ export function defineTopModule(name: string, actions: Record<string, Action>): 
   return checked(name, actions)
 }
 
-export function headerToken(req: FastifyRequest): string {
-  const t = req.headers.token
-  return typeof t === 'string' ? t : ''
+/** Serves the action at `<path>` of the scope it is given (the API plugin mounts it under each prefix). */
+export function mountAction(scope: FastifyInstance, path: string, action: Action): void {
+  const { services } = scope
+  scope.post(path, {
+    schema: { body: action.body ?? { type: 'object' } },
+    // Login comes before validation: a signed-out device is sent to log in whatever it posted.
+    preValidation: async (req, reply) => {
+      req.body ??= {}
+      req.user = await services.tokens.userFor(headerToken(req))
+      if (action.auth !== false && !req.user) return reply.send(NEED_LOGIN)
+    },
+    handler: (req, reply) =>
+      (action.handler as Handler<User | null, unknown>)({ body: req.body, user: req.user, services, req, reply }),
+  })
 }
 
-/** Serves the action at `<prefix><path>` for both the live and the test prefix. */
-export function mountAction(app: FastifyInstance, path: string, action: Action): void {
-  const { services } = app
-  for (const prefix of API_PREFIXES) {
-    app.post(`${prefix}${path}`, {
-      schema: { body: action.body ?? { type: 'object' } },
-      // Login comes before validation: a signed-out device is sent to log in whatever it posted.
-      preValidation: async (req, reply) => {
-        req.body ??= {}
-        req.user = services.tokens.userFor(headerToken(req))
-        if (action.auth !== false && !req.user) return reply.send(NEED_LOGIN)
-      },
-      handler: (req, reply) =>
-        (action.handler as Handler<User | null, unknown>)({ body: req.body, user: req.user, services, req, reply }),
-    })
-  }
-}
-
-export function registerModule(app: FastifyInstance, mod: ApiModule): void {
-  for (const [action, def] of Object.entries(mod.actions)) mountAction(app, `${mod.name}/${action}`, def)
+export function mountModule(scope: FastifyInstance, mod: ApiModule): void {
+  for (const [action, def] of Object.entries(mod.actions)) mountAction(scope, `/${mod.name}/${action}`, def)
 }

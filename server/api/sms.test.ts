@@ -83,7 +83,7 @@ describe('SMS codes', () => {
     await post(s.app, '/api/sms/get_send', { mobile: MOBILE })
     const code = inbox.code(MOBILE)
     expect(code).toMatch(/^\d{6}$/)
-    const rows = s.app.services.db.prepare('SELECT * FROM sms_codes').all()
+    const rows = await s.app.services.db.selectFrom('sms_codes').selectAll().execute()
     expect(JSON.stringify(rows)).not.toContain(code)
     expect(JSON.stringify(rows)).not.toContain(createHash('sha256').update(code).digest('hex'))
   })

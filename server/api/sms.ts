@@ -1,8 +1,8 @@
 import { MOBILE } from '../services/sms.js'
-import { ApiError, defineTopModule, ok } from './registry.js'
+import { ApiError, action, defineTopModule, ok } from './registry.js'
 
 /** A phone number field; its format is checked by the handler so the user reads one clear message. */
-export const mobileField = { type: 'string', maxLength: 32, default: '' }
+export const mobileField = { type: 'string', maxLength: 32, default: '' } as const
 
 export function checkMobile(mobile: string): string {
   const m = mobile.trim()
@@ -11,12 +11,12 @@ export function checkMobile(mobile: string): string {
 }
 
 export default defineTopModule('sms', {
-  get_send: {
+  get_send: action({
     auth: false,
     body: { type: 'object', properties: { mobile: mobileField } },
     handler: async ({ body, services }) => {
       await services.sms.send(checkMobile(body.mobile))
       return ok(null, '验证码已发送')
     },
-  },
+  }),
 })

@@ -1,32 +1,23 @@
-import Sqlite from 'better-sqlite3'
-import type { Database } from 'better-sqlite3'
-import { migrate } from './migrations.js'
+import { migrate } from './migrate.js'
+import { openPostgres } from './postgres.js'
+import { openSqlite } from './sqlite.js'
+import type { Store } from './store.js'
 
-export type { Database }
-
-/** Opens (creating if needed) the shop database and brings its schema up to date. */
-export function openDatabase(file: string): Database {
-  const db = new Sqlite(file)
-  try {
-    db.pragma('journal_mode = WAL')
-    db.pragma('synchronous = NORMAL')
-    db.pragma('foreign_keys = ON')
-    db.pragma('busy_timeout = 5000')
-    migrate(db)
-  } catch (err) {
-    db.close()
-    throw err
-  }
-  return db
+export interface StoreOptions {
+  /** The SQLite file, used when there is no `url`. */
+  file: string
+  /** A PostgreSQL connection string (DATABASE_URL). */
+  url?: string
 }
 
-const cache = new WeakMap<Database, Map<string, Sqlite.Statement>>()
-
-/** The statement for this SQL, prepared once per database. */
-export function sql(db: Database, source: string): Sqlite.Statement {
-  let map = cache.get(db)
-  if (!map) cache.set(db, (map = new Map()))
-  let stmt = map.get(source)
-  if (!stmt) map.set(source, (stmt = db.prepare(source)))
-  return stmt
+/** Opens the store on its engine and brings the schema up to date. */
+export async function openStore({ file, url }: StoreOptions): Promise<Store> {
+  const store = url ? await openPostgres(url) : openSqlite(file)
+  try {
+    await migrate(store.db)
+  } catch (err) {
+    await store.close()
+    throw err
+  }
+  return store
 }

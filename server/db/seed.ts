@@ -1,8 +1,10 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
-import type { Database } from 'better-sqlite3'
+import type { Kysely, Transaction } from 'kysely'
 import { MORE_SCHOOLS, NEWS, NOTICES, PROBLEMS } from './demo.js'
 import { avatarSvg, bannerSvg, coverSvg, homeBackgroundSvg } from './pictures.js'
+import type { DB } from './schema.js'
+import { lockTable, type Db } from './store.js'
 import { ABOUT_ME, PRIVACY_POLICY, RELEASE_NOTES, SERVICE_AGREEMENT } from './texts.js'
 
 export const NEW_ORDER_SOUND = 'audio/new-order.wav'
@@ -13,7 +15,7 @@ export interface SeedOptions {
 }
 
 /** Adds the settings that are missing; values already there (maybe edited by staff) are kept. */
-export function seedSettings(db: Database, { uploadsDir, chatRoomUrl = '' }: SeedOptions): void {
+export async function seedSettings(db: Db, { uploadsDir, chatRoomUrl = '' }: SeedOptions): Promise<void> {
   const defaults: Record<string, string> = {
     about_me: ABOUT_ME,
     service_agreement: SERVICE_AGREEMENT,
@@ -27,10 +29,11 @@ export function seedSettings(db: Database, { uploadsDir, chatRoomUrl = '' }: See
     video_up: `/uploads/${NEW_ORDER_SOUND}`,
     chat_room_url: chatRoomUrl,
   }
-  const insert = db.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO NOTHING')
-  db.transaction(() => {
-    for (const [key, value] of Object.entries(defaults)) insert.run(key, value)
-  })()
+  await db
+    .insertInto('settings')
+    .values(Object.entries(defaults).map(([key, value]) => ({ key, value })))
+    .onConflict((oc) => oc.column('key').doNothing())
+    .execute()
 
   writeIfMissing(join(uploadsDir, NEW_ORDER_SOUND), beepWav())
 }
@@ -104,80 +107,100 @@ const CAROUSEL: [string, string][] = [
   ['seed/carousel-shop.svg', ''],
 ]
 
+/** What the demo seed made, for the seeds of other topics to build on. */
+export interface DemoContext {
+  trx: Transaction<DB>
+  now: number
+  /** The demo school and its two stations. */
+  school: number
+  stations: number[]
+  stocks: { one: number; two: number }
+  /** 1号楼 … 8号楼 in order; 3号楼 and 6号楼 have no units; 8号楼 is closed. */
+  buildings: number[]
+  units: Map<number, number[]>
+  /** The other schools, by name. */
+  otherSchools: Record<string, number>
+  users: { student: number; merchant: number; offlineMerchant: number }
+  /** merchants.id of the two demo merchants. */
+  merchants: { online: number; offline: number }
+}
+
+/** Inserts one row and answers its id. */
+async function add(trx: Transaction<DB>, table: keyof DB, values: Record<string, unknown>): Promise<number> {
+  const row = await (trx as unknown as Kysely<any>).insertInto(table).values(values).returning('id').executeTakeFirstOrThrow()
+  return Number(row.id)
+}
+
 /**
  * A school with stations, buildings, units, merchants, articles, coupons and
  * notices, and the demo accounts. Runs only on a database without schools.
+ * Another topic's demo rows go in a file of its own beside this one
+ * (`seed-<topic>.ts`, a function taking the DemoContext), called at the end.
  */
-export function seedDemo(db: Database, { uploadsDir }: { uploadsDir: string }, now = Date.now()): void {
+export async function seedDemo(db: Db, { uploadsDir }: { uploadsDir: string }, now = Date.now()): Promise<void> {
   for (const [name, text] of Object.entries(demoPictures())) writeIfMissing(join(uploadsDir, name), Buffer.from(text))
 
-  db.transaction(() => {
-    if (db.prepare('SELECT 1 FROM schools LIMIT 1').get()) return
-    const run = (source: string, ...params: unknown[]) => Number(db.prepare(source).run(...params).lastInsertRowid)
+  await db.transaction().execute(async (trx) => {
+    // Two processes starting on one empty database: the second waits here, then sees the schools.
+    await lockTable(trx, 'schools')
+    if (await trx.selectFrom('schools').select('id').limit(1).executeTakeFirst()) return
     const school = (name: string, parent: number | null = null) =>
-      run('INSERT INTO schools (name, kind, parent_id) VALUES (?, ?, ?)', name, parent === null ? 'school' : 'station', parent)
-    const stock = (schoolId: number, title: string) => run('INSERT INTO stocks (school_id, title) VALUES (?, ?)', schoolId, title)
+      add(trx, 'schools', { name, kind: parent === null ? 'school' : 'station', parent_id: parent })
+    const stock = (schoolId: number, title: string) => add(trx, 'stocks', { school_id: schoolId, title })
     const building = (schoolId: number, title: string, sort: number, status = 1) =>
-      run('INSERT INTO buildings (school_id, title, sort, status) VALUES (?, ?, ?, ?)', schoolId, title, sort, status)
-    const unit = (buildingId: number, title: string, sort: number) =>
-      run('INSERT INTO units (building_id, title, sort) VALUES (?, ?, ?)', buildingId, title, sort)
+      add(trx, 'buildings', { school_id: schoolId, title, sort, status })
+    const unit = (buildingId: number, title: string, sort: number) => add(trx, 'units', { building_id: buildingId, title, sort })
     const picture = (schoolId: number, place: string, image: string, sort = 0, navito = '') =>
-      run(
-        'INSERT INTO school_pictures (school_id, place, sort, image, navito) VALUES (?, ?, ?, ?, ?)',
-        schoolId,
-        place,
-        sort,
-        image,
-        navito,
-      )
-    const user = (mobile: string, fields: Record<string, unknown>) => {
-      db.prepare('INSERT INTO users (mobile) VALUES (?) ON CONFLICT(mobile) DO NOTHING').run(mobile)
-      const set = Object.keys(fields)
-        .map((k) => `${k} = @${k}`)
-        .join(', ')
-      db.prepare(`UPDATE users SET ${set} WHERE mobile = @mobile`).run({ ...fields, mobile })
-      return db.prepare('SELECT id FROM users WHERE mobile = ?').pluck().get(mobile) as number
-    }
-    const pictures = (schoolId: number) => {
-      picture(schoolId, 'home', 'seed/home-bg.svg')
-      picture(schoolId, 'goods', 'seed/goods-banner.svg')
-      picture(schoolId, 'my', 'seed/my-banner.svg')
-      CAROUSEL.forEach(([image, navito], i) => picture(schoolId, 'carousel', image, i + 1, navito))
+      add(trx, 'school_pictures', { school_id: schoolId, place, sort, image, navito })
+    const user = async (mobile: string, fields: Record<string, unknown>) =>
+      (
+        await trx
+          .insertInto('users')
+          .values({ mobile, ...fields })
+          .onConflict((oc) => oc.column('mobile').doUpdateSet(fields))
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id
+    const pictures = async (schoolId: number) => {
+      await picture(schoolId, 'home', 'seed/home-bg.svg')
+      await picture(schoolId, 'goods', 'seed/goods-banner.svg')
+      await picture(schoolId, 'my', 'seed/my-banner.svg')
+      for (const [i, [image, navito]] of CAROUSEL.entries()) await picture(schoolId, 'carousel', image, i + 1, navito)
     }
 
-    const donghu = school(DEMO_SCHOOL)
-    school('东区分站', donghu)
-    school('西区分站', donghu)
-    const stockOne = stock(donghu, '一号仓')
-    const stockTwo = stock(donghu, '二号仓')
-    pictures(donghu)
+    const donghu = await school(DEMO_SCHOOL)
+    const stations = [await school('东区分站', donghu), await school('西区分站', donghu)]
+    const stockOne = await stock(donghu, '一号仓')
+    const stockTwo = await stock(donghu, '二号仓')
+    await pictures(donghu)
 
     // 3号楼 and 6号楼 have no units; 8号楼 is closed for orders.
     const buildings: number[] = []
     const units = new Map<number, number[]>()
     for (let n = 1; n <= 8; n++) {
-      const b = building(donghu, `${n}号楼`, n, n === 8 ? 0 : 1)
+      const b = await building(donghu, `${n}号楼`, n, n === 8 ? 0 : 1)
       buildings.push(b)
-      if (n !== 3 && n !== 6)
-        units.set(
-          b,
-          [1, 2, 3].map((u) => unit(b, `${u}单元`, u)),
-        )
+      if (n !== 3 && n !== 6) {
+        const list: number[] = []
+        for (const u of [1, 2, 3]) list.push(await unit(b, `${u}单元`, u))
+        units.set(b, list)
+      }
     }
 
+    const otherSchools: Record<string, number> = {}
     for (const [name, titles] of [
       ['西山学院', ['知行楼', '明德楼']],
       ['南湖理工大学', ['A栋', 'B栋']],
     ] as const) {
-      const id = school(name)
-      stock(id, '中心仓')
-      pictures(id)
-      titles.forEach((t, i) => building(id, t, i + 1))
+      const id = (otherSchools[name] = await school(name))
+      await stock(id, '中心仓')
+      await pictures(id)
+      for (const [i, t] of titles.entries()) await building(id, t, i + 1)
     }
-    for (const name of MORE_SCHOOLS) school(name)
+    for (const name of MORE_SCHOOLS) await school(name)
 
     const home = buildings[1]!
-    const student = user(DEMO_STUDENT_MOBILE, {
+    const student = await user(DEMO_STUDENT_MOBILE, {
       name: '小林',
       gender: '女',
       avatar: 'seed/avatar-student.svg',
@@ -187,7 +210,7 @@ export function seedDemo(db: Database, { uploadsDir }: { uploadsDir: string }, n
       set_id: units.get(home)![0],
       datel: '302',
     })
-    const boss = user(DEMO_MERCHANT_MOBILE, {
+    const boss = await user(DEMO_MERCHANT_MOBILE, {
       name: '王老板',
       gender: '男',
       avatar: 'seed/avatar-merchant.svg',
@@ -197,7 +220,7 @@ export function seedDemo(db: Database, { uploadsDir }: { uploadsDir: string }, n
       tions_id: buildings[0],
       datel: '101',
     })
-    const offline = user(DEMO_OFFLINE_MERCHANT_MOBILE, {
+    const offline = await user(DEMO_OFFLINE_MERCHANT_MOBILE, {
       name: '赵师傅',
       gender: '男',
       avatar: 'seed/avatar-merchant-2.svg',
@@ -205,73 +228,79 @@ export function seedDemo(db: Database, { uploadsDir }: { uploadsDir: string }, n
       school_id: donghu,
       sid: stockTwo,
     })
-    const merchant = (userId: number, stockId: number, online: number, served: number[]) => {
-      const m = run(
-        'INSERT INTO merchants (user_id, school_id, stock_id, online, status) VALUES (?, ?, ?, ?, 1)',
-        userId,
-        donghu,
-        stockId,
-        online,
-      )
-      for (const b of served) run('INSERT INTO merchant_areas (merchant_id, building_id) VALUES (?, ?)', m, b)
+    const merchant = async (userId: number, stockId: number, online: number, served: number[]) => {
+      const m = await add(trx, 'merchants', { user_id: userId, school_id: donghu, stock_id: stockId, online, status: 1 })
+      for (const b of served) await add(trx, 'merchant_areas', { merchant_id: m, building_id: b })
+      return m
     }
     // 8号楼 is served but closed: greyed without the "no merchant" note
-    merchant(boss, stockOne, 1, [...buildings.slice(0, 6), buildings[7]!])
-    merchant(offline, stockTwo, 0, [buildings[6]!])
+    const onlineMerchant = await merchant(boss, stockOne, 1, [...buildings.slice(0, 6), buildings[7]!])
+    const offlineMerchant = await merchant(offline, stockTwo, 0, [buildings[6]!])
 
-    NEWS.forEach((n, i) => {
+    for (const [i, n] of NEWS.entries()) {
       const at = now - i * 1.5 * DAY - 2 * HOUR
-      run(
-        `INSERT INTO articles (school_id, cid, type, title, description, image, content, publisher, create_time, update_time)
-         VALUES (?, 3, 0, ?, ?, ?, ?, ?, ?, ?)`,
-        n.everywhere ? null : donghu,
-        n.title,
-        n.description,
-        `seed/${n.slug}.svg`,
-        n.content,
-        n.everywhere ? 'Tarvessa校园' : '东湖大学服务站',
-        at,
-        at,
-      )
-    })
-    PROBLEMS.forEach((p, i) => {
+      await add(trx, 'articles', {
+        school_id: n.everywhere ? null : donghu,
+        cid: 3,
+        type: 0,
+        title: n.title,
+        description: n.description,
+        image: `seed/${n.slug}.svg`,
+        content: n.content,
+        publisher: n.everywhere ? 'Tarvessa校园' : '东湖大学服务站',
+        create_time: at,
+        update_time: at,
+      })
+    }
+    for (const [i, p] of PROBLEMS.entries()) {
       // Listed newest first, so the first problem gets the latest time.
       const at = now - 30 * DAY - i * HOUR
-      run(
-        `INSERT INTO articles (school_id, cid, type, title, content, publisher, create_time, update_time)
-         VALUES (NULL, 1, 1, ?, ?, 'Tarvessa校园', ?, ?)`,
-        p.title,
-        p.content,
-        at,
-        at,
-      )
-    })
+      await add(trx, 'articles', {
+        school_id: null,
+        cid: 1,
+        type: 1,
+        title: p.title,
+        content: p.content,
+        publisher: 'Tarvessa校园',
+        create_time: at,
+        update_time: at,
+      })
+    }
 
     for (const [title, sub, least] of [
       ['满20减5', 500, 2000],
       ['满50减10', 1000, 5000],
       ['无门槛', 300, 0],
     ] as const) {
-      run(
-        'INSERT INTO coupons (title, sub_price_cents, receive_num_cents, welcome, valid_days) VALUES (?, ?, ?, 1, 30)',
-        title,
-        sub,
-        least,
-      )
+      await add(trx, 'coupons', { title, sub_price_cents: sub, receive_num_cents: least, welcome: 1, valid_days: 30 })
     }
 
     for (const n of NOTICES) {
-      run(
-        'INSERT INTO notices (user_id, cid, title, content, is_read, create_time) VALUES (?, ?, ?, ?, ?, ?)',
-        student,
-        n.cid,
-        n.title,
-        n.content,
-        n.read ? 1 : 0,
-        now - n.hoursAgo * HOUR,
-      )
+      await add(trx, 'notices', {
+        user_id: student,
+        cid: n.cid,
+        title: n.title,
+        content: n.content,
+        is_read: n.read ? 1 : 0,
+        create_time: now - n.hoursAgo * HOUR,
+      })
     }
-  }).immediate()
+
+    const demo: DemoContext = {
+      trx,
+      now,
+      school: donghu,
+      stations,
+      stocks: { one: stockOne, two: stockTwo },
+      buildings,
+      units,
+      otherSchools,
+      users: { student, merchant: boss, offlineMerchant: offline },
+      merchants: { online: onlineMerchant, offline: offlineMerchant },
+    }
+    // The seeds of other topics follow here, each from its own file: await seedGoods(demo)
+    void demo
+  })
 }
 
 function writeIfMissing(file: string, data: Buffer) {

@@ -35,8 +35,8 @@ describe('push stream', () => {
 
   it('delivers a message sent to the user as one push event', async () => {
     const url = await listen()
-    const { userId, token } = signIn(s.app)
-    const other = signIn(s.app, '13800000009')
+    const { userId, token } = await signIn(s.app)
+    const other = await signIn(s.app, '13800000009')
     const aborter = new AbortController()
     const res = await fetch(url, { headers: { token }, signal: aborter.signal })
     expect(res.status).toBe(200)
@@ -59,7 +59,7 @@ describe('push stream', () => {
 
   it('closing the server ends open streams instead of waiting for them', async () => {
     const url = await listen()
-    const { userId, token } = signIn(s.app)
+    const { userId, token } = await signIn(s.app)
     const res = await fetch(url, { headers: { token } })
     const stream = streamReader(res.body!)
     await stream.until(/: connected/)

@@ -1,7 +1,6 @@
+import { randomUUID } from 'node:crypto'
 import type { ServerResponse } from 'node:http'
-import type { FastifyInstance } from 'fastify'
-import { headerToken } from '../api/registry.js'
-import { SECURITY_HEADERS } from '../web.js'
+import type { Channel } from '../db/store.js'
 
 export interface PushMessage {
   title: string
@@ -9,7 +8,11 @@ export interface PushMessage {
 }
 
 export interface Push {
-  /** Delivers to every open stream of the user; answers how many were reached. */
+  /**
+   * Delivers to every open stream of the user; answers how many were reached in this
+   * process. With a channel (several processes on one PostgreSQL) the others deliver
+   * to the streams they hold as well.
+   */
   send(userId: number, msg: PushMessage): number
   sendToUsers(userIds: Iterable<number>, msg: PushMessage): number
   /** Adds a client's stream; the returned function removes it again. */
@@ -23,7 +26,18 @@ export interface Push {
 // A client that stops reading must not make us buffer without end.
 const MAX_BUFFERED = 1 << 20
 
-export function createPush({ pingMs = 25_000 }: { pingMs?: number } = {}): Push {
+export interface PushOptions {
+  pingMs?: number
+  channel?: Channel | null
+}
+
+interface Broadcast {
+  from: string
+  users: number[]
+  msg: PushMessage
+}
+
+export function createPush({ pingMs = 25_000, channel = null }: PushOptions = {}): Push {
   const streams = new Map<number, Set<ServerResponse>>()
 
   const write = (res: ServerResponse, chunk: string) => {
@@ -41,7 +55,7 @@ export function createPush({ pingMs = 25_000 }: { pingMs?: number } = {}): Push 
     if (set?.delete(res) && set.size === 0) streams.delete(userId)
   }
 
-  const send = (userId: number, msg: PushMessage) => {
+  const deliver = (userId: number, msg: PushMessage) => {
     const set = streams.get(userId)
     if (!set) return 0
     const data = JSON.stringify({ payload: { title: msg.title, content: { content: msg.content } } })
@@ -49,13 +63,26 @@ export function createPush({ pingMs = 25_000 }: { pingMs?: number } = {}): Push 
     return set.size
   }
 
+  // Each process hears its own notices too; those it delivered already.
+  const self = randomUUID()
+  channel?.subscribe((payload) => {
+    const b = JSON.parse(payload) as Broadcast
+    if (b.from !== self) for (const id of b.users) deliver(id, b.msg)
+  })
+  const broadcast = (users: number[], msg: PushMessage) => {
+    if (!channel) return
+    const payload: Broadcast = { from: self, users, msg }
+    channel.publish(JSON.stringify(payload)).catch((err) => console.error('[push] could not reach the other processes:', err))
+  }
+  const send = (userIds: Iterable<number>, msg: PushMessage) => {
+    const users = [...new Set(userIds)]
+    broadcast(users, msg)
+    return users.reduce((n, id) => n + deliver(id, msg), 0)
+  }
+
   return {
-    send,
-    sendToUsers(userIds, msg) {
-      let reached = 0
-      for (const id of new Set(userIds)) reached += send(id, msg)
-      return reached
-    },
+    send: (userId, msg) => send([userId], msg),
+    sendToUsers: send,
     attach(userId, res) {
       let set = streams.get(userId)
       if (!set) streams.set(userId, (set = new Set()))
@@ -75,32 +102,4 @@ export function createPush({ pingMs = 25_000 }: { pingMs?: number } = {}): Push 
       streams.clear()
     },
   }
-}
-
-export function registerPushRoutes(app: FastifyInstance, prefixes: readonly string[]): void {
-  const { tokens, push } = app.services
-  for (const prefix of prefixes) {
-    app.get(`${prefix}push/stream`, { exposeHeadRoute: false }, (req, reply) => {
-      const user = tokens.userFor(headerToken(req))
-      if (!user) return reply.code(401).send({ code: 405, msg: '请先登录', data: null })
-
-      reply.hijack()
-      const res = reply.raw
-      res.writeHead(200, {
-        ...SECURITY_HEADERS,
-        'content-type': 'text/event-stream; charset=utf-8',
-        'cache-control': 'no-cache, no-transform',
-        connection: 'keep-alive',
-        'x-accel-buffering': 'no',
-      })
-      // Sends the headers now, so the client knows at once that it is connected.
-      res.write(': connected\n\n')
-      push.attach(user.id, res)
-    })
-  }
-  // preClose runs before the server waits for open connections, which these streams would hold.
-  app.addHook('preClose', (done) => {
-    push.close()
-    done()
-  })
 }

@@ -1,15 +1,18 @@
 import { createHash, randomBytes } from 'node:crypto'
-import type { Database } from 'better-sqlite3'
+import { prepared, type Db, type Executor } from '../db/store.js'
 import type { User } from '../types.js'
 
 export interface Tokens {
   /** A new login for the user; only its hash is kept. */
-  issue(userId: number): string
-  userFor(token: unknown): User | null
-  /** New token; the old one keeps working for the grace period, so calls already sent still pass. */
-  rotate(oldToken: string, userId: number): string
-  revoke(token: string): void
-  revokeAll(userId: number): void
+  issue(userId: number, on?: Executor): Promise<string>
+  userFor(token: unknown): Promise<User | null>
+  /**
+   * New token; the old one keeps working for the grace period, so calls already
+   * sent still pass. Runs in the caller's transaction when given one.
+   */
+  rotate(oldToken: string, userId: number, on?: Executor): Promise<string>
+  revoke(token: string): Promise<void>
+  revokeAll(userId: number): Promise<void>
 }
 
 export interface TokenOptions {
@@ -22,44 +25,54 @@ export const hashToken = (token: string) => createHash('sha256').update(token).d
 // 32 bytes in base64url are 43 characters; anything longer is not one of ours.
 const MAX_TOKEN_LENGTH = 64
 
-export function createTokens(db: Database, { graceMs = 10 * 60_000, now = Date.now }: TokenOptions = {}): Tokens {
-  const insert = db.prepare('INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)')
-  const lookup = db.prepare(`
-    SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id
-    WHERE t.token_hash = ? AND (t.expires_at IS NULL OR t.expires_at > ?)`)
-  // Only shortens a lifetime: rotating an already retiring token never extends it.
-  const retire = db.prepare(`
-    UPDATE tokens SET expires_at = @until
-    WHERE token_hash = @hash AND user_id = @userId AND (expires_at IS NULL OR expires_at > @until)`)
-  const purge = db.prepare('DELETE FROM tokens WHERE expires_at IS NOT NULL AND expires_at <= ?')
-  const remove = db.prepare('DELETE FROM tokens WHERE token_hash = ?')
-  const removeUser = db.prepare('DELETE FROM tokens WHERE user_id = ?')
+export function createTokens(db: Db, { graceMs = 10 * 60_000, now = Date.now }: TokenOptions = {}): Tokens {
+  // Every signed-in call looks its token up: built once.
+  const lookup = prepared(db, ($: { hash: string; now: number }) =>
+    db
+      .selectFrom('tokens as t')
+      .innerJoin('users as u', 'u.id', 't.user_id')
+      .selectAll('u')
+      .where('t.token_hash', '=', $.hash)
+      .where((eb) => eb.or([eb('t.expires_at', 'is', null), eb('t.expires_at', '>', $.now)])),
+  )
 
-  const issue = (userId: number) => {
+  const issue = async (userId: number, on: Executor = db) => {
     const token = randomBytes(32).toString('base64url')
-    insert.run(hashToken(token), userId, now())
+    await on
+      .insertInto('tokens')
+      .values({ token_hash: hashToken(token), user_id: userId, created_at: now() })
+      .execute()
     return token
   }
 
-  const rotateTx = db.transaction((oldToken: string, userId: number) => {
+  const rotate = async (oldToken: string, userId: number, on: Executor) => {
     const t = now()
-    purge.run(t)
-    retire.run({ hash: hashToken(oldToken), userId, until: t + graceMs })
-    return issue(userId)
-  })
+    const until = t + graceMs
+    await on.deleteFrom('tokens').where('expires_at', 'is not', null).where('expires_at', '<=', t).execute()
+    // Only shortens a lifetime: rotating an already retiring token never extends it.
+    await on
+      .updateTable('tokens')
+      .set({ expires_at: until })
+      .where('token_hash', '=', hashToken(oldToken))
+      .where('user_id', '=', userId)
+      .where((eb) => eb.or([eb('expires_at', 'is', null), eb('expires_at', '>', until)]))
+      .execute()
+    return issue(userId, on)
+  }
 
   return {
     issue,
-    userFor(token) {
+    async userFor(token) {
       if (typeof token !== 'string' || token.length === 0 || token.length > MAX_TOKEN_LENGTH) return null
-      return (lookup.get(hashToken(token), now()) as User | undefined) ?? null
+      return (await lookup.first({ hash: hashToken(token), now: now() })) ?? null
     },
-    rotate: (oldToken, userId) => rotateTx(oldToken, userId),
-    revoke(token) {
-      remove.run(hashToken(token))
+    rotate: (oldToken, userId, on) =>
+      on ? rotate(oldToken, userId, on) : db.transaction().execute((trx) => rotate(oldToken, userId, trx)),
+    async revoke(token) {
+      await db.deleteFrom('tokens').where('token_hash', '=', hashToken(token)).execute()
     },
-    revokeAll(userId) {
-      removeUser.run(userId)
+    async revokeAll(userId) {
+      await db.deleteFrom('tokens').where('user_id', '=', userId).execute()
     },
   }
 }

@@ -1,5 +1,5 @@
-import type { Database } from 'better-sqlite3'
-import { fileUrl } from '../api/format.js'
+import { fileUrl } from '../core/format.js'
+import { prepared, type Db } from '../db/store.js'
 import type { ServerConfig } from '../types.js'
 
 /** The user's own record as the app caches it. */
@@ -23,40 +23,55 @@ export interface UserRecord {
 }
 
 export interface Users {
-  record(userId: number): UserRecord | null
+  record(userId: number): Promise<UserRecord | null>
   /** The account of this number, created on its first login. */
-  signUp(mobile: string): number
-  setPushId(userId: number, getuiId: string): void
+  signUp(mobile: string): Promise<number>
+  setPushId(userId: number, getuiId: string): Promise<void>
 }
 
-export function createUsers(db: Database, config: Pick<ServerConfig, 'publicUrl'>): Users {
-  const select = db.prepare(`
-    SELECT u.id, u.name, u.mobile, u.avatar, u.gender,
-           ifnull(s.name, '') AS school, coalesce(u.station_id, u.school_id) AS school_id, u.sid,
-           ifnull(b.title, '') AS tions, u.tions_id, ifnull(n.title, '') AS sets, u.set_id,
-           u.datel, u.is_agent
-    FROM users u
-    LEFT JOIN schools s ON s.id = u.school_id
-    LEFT JOIN buildings b ON b.id = u.tions_id
-    LEFT JOIN units n ON n.id = u.set_id
-    WHERE u.id = ?`)
-  const insert = db.prepare('INSERT INTO users (mobile, name) VALUES (?, ?) ON CONFLICT(mobile) DO NOTHING')
-  const byMobile = db.prepare('SELECT id FROM users WHERE mobile = ?').pluck()
-  const pushId = db.prepare('UPDATE users SET getui_id = ? WHERE id = ?')
-
-  const signUp = db.transaction((mobile: string) => {
-    insert.run(mobile, `用户${mobile.slice(-4)}`)
-    return byMobile.get(mobile) as number
-  })
+export function createUsers(db: Db, config: Pick<ServerConfig, 'publicUrl'>): Users {
+  const select = prepared(db, ($: { id: number }) =>
+    db
+      .selectFrom('users as u')
+      .leftJoin('schools as s', 's.id', 'u.school_id')
+      .leftJoin('buildings as b', 'b.id', 'u.tions_id')
+      .leftJoin('units as n', 'n.id', 'u.set_id')
+      .select((eb) => [
+        'u.id',
+        'u.name',
+        'u.mobile',
+        'u.avatar',
+        'u.gender',
+        eb.fn.coalesce('s.name', eb.val('')).as('school'),
+        eb.fn.coalesce('u.station_id', 'u.school_id').as('school_id'),
+        'u.sid',
+        eb.fn.coalesce('b.title', eb.val('')).as('tions'),
+        'u.tions_id',
+        eb.fn.coalesce('n.title', eb.val('')).as('sets'),
+        'u.set_id',
+        'u.datel',
+        'u.is_agent',
+      ])
+      .where('u.id', '=', $.id),
+  )
+  const byMobile = prepared(db, ($: { mobile: string }) => db.selectFrom('users').select('id').where('mobile', '=', $.mobile))
 
   return {
-    record(userId) {
-      const row = select.get(userId) as UserRecord | undefined
+    async record(userId) {
+      const row = await select.first({ id: userId })
       return row ? { ...row, avatar: fileUrl(config, row.avatar) } : null
     },
-    signUp: (mobile) => signUp(mobile),
-    setPushId(userId, getuiId) {
-      pushId.run(getuiId, userId)
+    async signUp(mobile) {
+      // One statement either way, so two first logins at once make one account.
+      await db
+        .insertInto('users')
+        .values({ mobile, name: `用户${mobile.slice(-4)}` })
+        .onConflict((oc) => oc.column('mobile').doNothing())
+        .execute()
+      return (await byMobile.first({ mobile }))!.id
+    },
+    async setPushId(userId, getuiId) {
+      await db.updateTable('users').set({ getui_id: getuiId }).where('id', '=', userId).execute()
     },
   }
 }

@@ -69,8 +69,8 @@ export async function seedStorage(page: Page, values: Record<string, unknown>) {
 /** A device already signed in as one of the demo accounts, with its cached record. */
 export async function signedInAs(page: Page, running: RunningServer, mobile: string) {
   const { db, tokens } = running.server.services
-  const row = db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number }
-  const token = tokens.issue(row.id)
+  const row = await db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow()
+  const token = await tokens.issue(row.id)
   const res = await fetch(`${running.url}api/user.index/get_user_view`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', token },

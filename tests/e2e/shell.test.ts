@@ -45,8 +45,8 @@ test.describe('app shell', () => {
 
   test('server HTML loses scripts and handlers before it is shown', async ({ page, running }) => {
     const { settings } = running.server.services
-    const original = settings.get('about_me')
-    settings.set(
+    const original = await settings.get('about_me')
+    await settings.set(
       'about_me',
       '<p>安全的内容</p><img src="x" onerror="window.hacked=1"><script>window.hacked=2</script><a href="javascript:window.hacked=3">链接</a>',
     )
@@ -58,15 +58,18 @@ test.describe('app shell', () => {
       await body.getByText('链接').click()
       expect(await page.evaluate(() => (window as { hacked?: number }).hacked)).toBeUndefined()
     } finally {
-      settings.set('about_me', original ?? '')
+      await settings.set('about_me', original ?? '')
     }
   })
 
   test('a push sent by the server appears as a notice, and a tap routes a student to messages', async ({ page, running }) => {
     const { server } = running
-    const { lastInsertRowid } = server.services.db.prepare("INSERT INTO users (mobile) VALUES ('13900000009')").run()
-    const userId = Number(lastInsertRowid)
-    const token = server.services.tokens.issue(userId)
+    const { id: userId } = await server.services.db
+      .insertInto('users')
+      .values({ mobile: '13900000009' })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const token = await server.services.tokens.issue(userId)
     await seedStorage(page, { noFirstIn: true, token, userInfo: { id: userId, school: '东湖大学', school_id: 1, is_agent: 0 } })
     await page.goto('/#/pages/about-me')
     await expect

@@ -9,12 +9,12 @@ test('a forced resource update downloads with a progress ring and reloads into t
   shot,
 }) => {
   const { settings } = running.server.services
-  const before = KEYS.map((k) => [k, settings.get(k) ?? ''] as const)
-  settings.set('app_version', '0.5.0')
-  settings.set('app_up_type', '1')
-  settings.set('app_update', '/static/imgs/upgrade.svg')
-  settings.set('app_content', '<p>新增扫码购功能</p><img src=x onerror="window.hacked=1">')
-  settings.set('app_update_cut', '2')
+  const before = Object.entries(await settings.getMany(KEYS))
+  await settings.set('app_version', '0.5.0')
+  await settings.set('app_up_type', '1')
+  await settings.set('app_update', '/static/imgs/upgrade.svg')
+  await settings.set('app_content', '<p>新增扫码购功能</p><img src=x onerror="window.hacked=1">')
+  await settings.set('app_update_cut', '2')
   try {
     await signedInAs(page, running, '13800000002')
     await page.goto('/')
@@ -36,6 +36,6 @@ test('a forced resource update downloads with a progress ring and reloads into t
       ),
     ).toBeUndefined()
   } finally {
-    for (const [k, v] of before) settings.set(k, v)
+    for (const [k, v] of before) await settings.set(k, v)
   }
 })

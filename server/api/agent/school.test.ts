@@ -2,11 +2,12 @@ import { rmSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import { buildServer } from '../../app.js'
 import { DEMO_STUDENT_MOBILE } from '../../db/seed.js'
-import { post, signIn, signInAs, tempDir, useServer } from '../../test-helpers.js'
+import { sql } from 'kysely'
+import { post, signIn, signInAs, tempDir, useServer, value } from '../../test-helpers.js'
 
 describe('schools and stations', () => {
   const s = useServer()
-  const idOf = (name: string) => s.app.services.db.prepare('SELECT id FROM schools WHERE name = ?').pluck().get(name) as number
+  const idOf = async (name: string) => value<number>(s.app, sql`SELECT id FROM schools WHERE name = ${name}`)
 
   it('lists the schools page by page, without their stations', async () => {
     const page = async (n: number) => (await post(s.app, '/api/agent.school/get_list_cate', { page: n, limit: 2 })).body.data
@@ -14,9 +15,9 @@ describe('schools and stations', () => {
     const second = await page(2)
     expect(first.total).toBe(30)
     expect([...first.list, ...second.list].slice(0, 3)).toEqual([
-      { id: idOf('东湖大学'), school: '东湖大学' },
-      { id: idOf('西山学院'), school: '西山学院' },
-      { id: idOf('南湖理工大学'), school: '南湖理工大学' },
+      { id: await idOf('东湖大学'), school: '东湖大学' },
+      { id: await idOf('西山学院'), school: '西山学院' },
+      { id: await idOf('南湖理工大学'), school: '南湖理工大学' },
     ])
     expect((await page(15)).list).toHaveLength(2)
     expect((await page(16)).list).toEqual([])
@@ -34,8 +35,8 @@ describe('schools and stations', () => {
     const { body } = await post(s.app, '/api/agent.school/get_list', { limit: 100, school: '东湖大学' })
     expect(body.data).toEqual({
       list: [
-        { id: idOf('东区分站'), title: '东区分站' },
-        { id: idOf('西区分站'), title: '西区分站' },
+        { id: await idOf('东区分站'), title: '东区分站' },
+        { id: await idOf('西区分站'), title: '西区分站' },
       ],
       total: 2,
     })
@@ -50,14 +51,14 @@ describe('schools and stations', () => {
       (await post(s.app, '/api/agent.stocks/get_list', { limit: 100 }, token)).body.data.list.map(
         (x: { title: string }) => x.title,
       )
-    expect(await titles(signInAs(s.app, DEMO_STUDENT_MOBILE).token)).toEqual(['一号仓', '二号仓'])
-    expect(await titles(signIn(s.app).token)).toEqual(['一号仓', '二号仓', '中心仓', '中心仓'])
+    expect(await titles((await signInAs(s.app, DEMO_STUDENT_MOBILE)).token)).toEqual(['一号仓', '二号仓'])
+    expect(await titles((await signIn(s.app)).token)).toEqual(['一号仓', '二号仓', '中心仓', '中心仓'])
     expect(await titles()).toHaveLength(4)
   })
 
   it('answers the same pictures for a school and for its station, and the pictures are real', async () => {
     const view = async (id: unknown) => (await post(s.app, '/api/agent.school/get_view', { school_id: id })).body
-    const school = await view(idOf('东湖大学'))
+    const school = await view(await idOf('东湖大学'))
     expect(school.data).toEqual({
       home_bannar: '/uploads/seed/home-bg.svg',
       goods_bannar: '/uploads/seed/goods-banner.svg',
@@ -67,7 +68,7 @@ describe('schools and stations', () => {
       pic_list_2: '',
       pic_list_3: '',
     })
-    expect(await view(String(idOf('西区分站')))).toEqual(school)
+    expect(await view(String(await idOf('西区分站')))).toEqual(school)
 
     const res = await s.app.inject({ method: 'GET', url: school.data.home_bannar })
     expect(res.statusCode).toBe(200)
@@ -86,7 +87,7 @@ describe('schools and stations', () => {
   it('gives absolute picture addresses when a public address is set', async () => {
     const dataDir = tempDir()
     const app = await buildServer({ dataDir, publicUrl: 'https://shop.example.com/' })
-    const id = app.services.db.prepare("SELECT id FROM schools WHERE name = '东湖大学'").pluck().get()
+    const id = await value(app, sql`SELECT id FROM schools WHERE name = '东湖大学'`)
     const { body } = await post(app, '/api/agent.school/get_view', { school_id: id })
     expect(body.data.home_bannar).toBe('https://shop.example.com/uploads/seed/home-bg.svg')
     expect(body.data.pic_list[0]).toBe('https://shop.example.com/uploads/seed/carousel-coupon.svg')

@@ -1,79 +1,98 @@
-import { sql } from '../../db/index.js'
-import type { Services } from '../../types.js'
-import { fileUrl } from '../format.js'
+import { fileUrl } from '../../core/format.js'
+import { prepared, queries } from '../../db/store.js'
+import type { Services } from '../../services/index.js'
 import { optionalId, pageFields, pageWindow } from '../fields.js'
-import { ApiError, defineModule, ok } from '../registry.js'
+import { ApiError, action, defineModule, ok } from '../registry.js'
 
-export const schoolName = { type: 'string', maxLength: 64, default: '' }
+export const schoolName = { type: 'string', maxLength: 64, default: '' } as const
+
+const q = queries((db) => {
+  const schools = db.selectFrom('schools').where('kind', '=', 'school')
+  const countAll = db.fn.countAll<number>().as('n')
+  return {
+    byName: prepared(db, ($: { name: string }) => schools.select('id').where('name', '=', $.name)),
+    schools: prepared(db, ($: { limit: number; offset: number }) =>
+      schools.select(['id', 'name as school']).orderBy('id').limit($.limit).offset($.offset),
+    ),
+    schoolCount: prepared(db, () => schools.select(countAll)),
+    stations: prepared(db, ($: { school: number; limit: number; offset: number }) =>
+      db
+        .selectFrom('schools')
+        .select(['id', 'name as title'])
+        .where('parent_id', '=', $.school)
+        .orderBy('id')
+        .limit($.limit)
+        .offset($.offset),
+    ),
+    stationCount: prepared(db, ($: { school: number }) =>
+      db.selectFrom('schools').select(countAll).where('parent_id', '=', $.school),
+    ),
+    // A station answers for its school.
+    schoolOf: prepared(db, ($: { id: number }) =>
+      db
+        .selectFrom('schools')
+        .select((eb) => eb.fn.coalesce('parent_id', 'id').as('school'))
+        .where('id', '=', $.id),
+    ),
+    pictures: prepared(db, ($: { school: number }) =>
+      db
+        .selectFrom('school_pictures')
+        .select(['place', 'image', 'navito'])
+        .where('school_id', '=', $.school)
+        .orderBy('sort')
+        .orderBy('id'),
+    ),
+  }
+})
 
 /** The school of this name (stations do not count). */
-export function schoolByName(services: Services, name: string): number | undefined {
-  return sql(services.db, "SELECT id FROM schools WHERE kind = 'school' AND name = ?").pluck().get(name.trim()) as
-    number | undefined
-}
-
-interface Picture {
-  place: 'home' | 'goods' | 'my' | 'carousel'
-  image: string
-  navito: string
+export async function schoolByName(services: Services, name: string): Promise<number | undefined> {
+  return (await q(services.db).byName.first({ name: name.trim() }))?.id
 }
 
 export default defineModule('agent.school', {
-  get_list_cate: {
+  get_list_cate: action({
     auth: false,
     body: { type: 'object', properties: pageFields },
-    handler: ({ body, services }) => {
-      const { limit, offset } = pageWindow(body)
-      const list = sql(
-        services.db,
-        "SELECT id, name AS school FROM schools WHERE kind = 'school' ORDER BY id LIMIT ? OFFSET ?",
-      ).all(limit, offset)
-      const total = sql(services.db, "SELECT count(*) FROM schools WHERE kind = 'school'").pluck().get()
-      return ok({ list, total })
+    handler: async ({ body, services }) => {
+      const { schools, schoolCount } = q(services.db)
+      const [list, count] = await Promise.all([schools.all(pageWindow(body)), schoolCount.first({})])
+      return ok({ list, total: count?.n ?? 0 })
     },
-  },
+  }),
 
   /** The stations of a school, by the school's name. */
-  get_list: {
+  get_list: action({
     auth: false,
     body: { type: 'object', properties: { ...pageFields, school: schoolName } },
-    handler: ({ body, services }) => {
-      const { limit, offset } = pageWindow(body)
-      const school = schoolByName(services, body.school) ?? null
-      const list = sql(services.db, 'SELECT id, name AS title FROM schools WHERE parent_id = ? ORDER BY id LIMIT ? OFFSET ?').all(
-        school,
-        limit,
-        offset,
-      )
-      const total = sql(services.db, 'SELECT count(*) FROM schools WHERE parent_id = ?').pluck().get(school)
-      return ok({ list, total })
+    handler: async ({ body, services }) => {
+      const { stations, stationCount } = q(services.db)
+      const school = await schoolByName(services, body.school)
+      if (school === undefined) return ok({ list: [], total: 0 })
+      const [list, count] = await Promise.all([stations.all({ school, ...pageWindow(body) }), stationCount.first({ school })])
+      return ok({ list, total: count?.n ?? 0 })
     },
-  },
+  }),
 
   /** The school's pictures; a station answers for its school. */
-  get_view: {
+  get_view: action({
     auth: false,
     body: { type: 'object', properties: { school_id: optionalId } },
-    handler: ({ body, user, services }) => {
+    handler: async ({ body, user, services }) => {
+      const { config } = services
       const asked = body.school_id ?? user?.school_id ?? null
-      const school = sql(services.db, "SELECT CASE kind WHEN 'station' THEN parent_id ELSE id END FROM schools WHERE id = ?")
-        .pluck()
-        .get(asked) as number | undefined
-      if (school === undefined) throw new ApiError(404, '学校不存在')
-
-      const pictures = sql(
-        services.db,
-        'SELECT place, image, navito FROM school_pictures WHERE school_id = ? ORDER BY sort, id',
-      ).all(school) as Picture[]
-      const single = (place: Picture['place']) => fileUrl(services.config, pictures.find((p) => p.place === place)?.image ?? '')
+      const found = asked === null ? undefined : await q(services.db).schoolOf.first({ id: asked })
+      if (!found) throw new ApiError(404, '学校不存在')
+      const pictures = await q(services.db).pictures.all({ school: found.school })
+      const single = (place: 'home' | 'goods' | 'my') => fileUrl(config, pictures.find((p) => p.place === place)?.image ?? '')
       const carousel = pictures.filter((p) => p.place === 'carousel')
       return ok({
         home_bannar: single('home'),
         goods_bannar: single('goods'),
         my_bannar: single('my'),
-        pic_list: carousel.map((p) => fileUrl(services.config, p.image)),
+        pic_list: carousel.map((p) => fileUrl(config, p.image)),
         ...Object.fromEntries(carousel.map((p, i) => [`pic_list_${i + 1}`, p.navito])),
       })
     },
-  },
+  }),
 })

@@ -19,7 +19,7 @@ describe('cms.article', () => {
   const view = async (id: unknown, token: string) => (await post(s.app, '/api/cms.article/get_view', { id, cid: 3 }, token)).body
 
   it("lists the school's news newest first, page by page", async () => {
-    const { token } = signInAs(s.app, DEMO_STUDENT_MOBILE)
+    const { token } = await signInAs(s.app, DEMO_STUDENT_MOBILE)
     const all = await list({ cid: 3 }, token)
     expect(all.total).toBe(12)
     expect(all.list[0]).toEqual({
@@ -38,19 +38,19 @@ describe('cms.article', () => {
   })
 
   it('shows another school only the news meant for every school', async () => {
-    const { token } = signIn(s.app)
+    const { token } = await signIn(s.app)
     expect((await list({ cid: 3 }, token)).list.map((a) => a.title)).toEqual(['垃圾分类从宿舍做起', '防范电信诈骗，守护校园安全'])
   })
 
   it('lists the common problems with their answers', async () => {
-    const { token } = signInAs(s.app, DEMO_STUDENT_MOBILE)
+    const { token } = await signInAs(s.app, DEMO_STUDENT_MOBILE)
     const { list: problems, total } = await list({ type: 1, cid: null }, token)
     expect(total).toBe(6)
     expect(problems[0]).toMatchObject({ title: '如何选择配送的楼栋和单元？', content: expect.stringContaining('<p>') })
   })
 
   it('steps through the neighbours in list order', async () => {
-    const { token } = signInAs(s.app, DEMO_STUDENT_MOBILE)
+    const { token } = await signInAs(s.app, DEMO_STUDENT_MOBILE)
     const ids = (await list({ cid: 3 }, token)).list.map((a) => a.id)
 
     const first = await view(String(ids[0]), token)
@@ -62,9 +62,9 @@ describe('cms.article', () => {
   })
 
   it("refuses an article of another category or another school's article", async () => {
-    const { token } = signIn(s.app)
+    const { token } = await signIn(s.app)
     const problem = (await list({ type: 1 }, token)).list[0]!.id
-    const schoolOnly = (await list({ cid: 3 }, signInAs(s.app, DEMO_STUDENT_MOBILE).token)).list[0]!.id
+    const schoolOnly = (await list({ cid: 3 }, (await signInAs(s.app, DEMO_STUDENT_MOBILE)).token)).list[0]!.id
     for (const id of [problem, schoolOnly, 9999]) {
       expect(await view(id, token)).toEqual({ code: 404, msg: '文章不存在', data: null })
     }

@@ -1,76 +1,97 @@
-import { sql } from '../../db/index.js'
-import type { Services, User } from '../../types.js'
-import { fileUrl, shopTime } from '../format.js'
+import { sql, type ExpressionBuilder } from 'kysely'
+import { fileUrl, shopTime } from '../../core/format.js'
+import type { DB, Row } from '../../db/schema.js'
+import { prepared, queries, whenGiven } from '../../db/store.js'
+import type { Services } from '../../services/index.js'
 import { id, optionalId, pageFields, pageWindow } from '../fields.js'
-import { ApiError, defineModule, ok } from '../registry.js'
+import { ApiError, action, defineModule, ok } from '../registry.js'
 
-interface ArticleRow {
-  id: number
-  cid: number
-  title: string
-  description: string
-  image: string
-  content: string
-  publisher: string
-  create_time: number
-  update_time: number
+// Articles of the user's school and those meant for every school (a null school matches none
+// but the latter); lists show the newest first.
+const visible = (eb: ExpressionBuilder<DB, 'articles'>, school: number | null) =>
+  eb.or([eb('articles.school_id', 'is', null), eb('articles.school_id', '=', school)])
+
+// A constant limit written into the text: SQLite stops at the first row of the index that way.
+const ONE = sql.lit(1)
+
+interface ListParams {
+  school: number | null
+  cid: number | null
+  type: number | null
 }
 
-// Articles of the user's school and those meant for every school; newest first.
-const VISIBLE = '(a.school_id IS NULL OR a.school_id = @school)'
-const NEWEST = 'ORDER BY a.create_time DESC, a.id DESC'
-
-const schoolOf = (user: User) => (user.school_id as number | null) ?? null
+const q = queries((db) => {
+  const listed = ($: ListParams) =>
+    db
+      .selectFrom('articles')
+      .where((eb) => eb.and([visible(eb, $.school), whenGiven(eb, 'cid', $.cid), whenGiven(eb, 'type', $.type)]))
+  const same = ($: { school: number | null; cid: number; time: number; id: number }) =>
+    db
+      .selectFrom('articles')
+      .select('id')
+      .where('cid', '=', $.cid)
+      .where((eb) => visible(eb, $.school))
+  return {
+    list: prepared(db, ($: ListParams & { limit: number; offset: number }) =>
+      listed($)
+        .select(['id', 'image', 'title', 'description', 'content', 'create_time'])
+        .orderBy('create_time', 'desc')
+        .orderBy('id', 'desc')
+        .limit($.limit)
+        .offset($.offset),
+    ),
+    count: prepared(db, ($: ListParams) => listed($).select((eb) => eb.fn.countAll<number>().as('n'))),
+    one: prepared(db, ($: { id: number; school: number | null }) =>
+      db
+        .selectFrom('articles')
+        .selectAll()
+        .where('id', '=', $.id)
+        .where((eb) => visible(eb, $.school)),
+    ),
+    newer: prepared(db, ($: { school: number | null; cid: number; time: number; id: number }) =>
+      same($)
+        .where((eb) => eb(eb.refTuple('create_time', 'id'), '>', eb.tuple($.time, $.id)))
+        .orderBy('create_time')
+        .orderBy('id')
+        .limit(ONE),
+    ),
+    older: prepared(db, ($: { school: number | null; cid: number; time: number; id: number }) =>
+      same($)
+        .where((eb) => eb(eb.refTuple('create_time', 'id'), '<', eb.tuple($.time, $.id)))
+        .orderBy('create_time', 'desc')
+        .orderBy('id', 'desc')
+        .limit(ONE),
+    ),
+  }
+})
 
 /** Previous and next article of the same list, in the order the list shows them. */
-function neighbours(services: Services, article: ArticleRow, school: number | null) {
-  const params = { school, cid: article.cid, time: article.create_time, id: article.id }
-  const newer = sql(
-    services.db,
-    `SELECT a.id FROM articles a WHERE a.cid = @cid AND ${VISIBLE}
-     AND (a.create_time > @time OR (a.create_time = @time AND a.id > @id))
-     ORDER BY a.create_time, a.id LIMIT 1`,
-  ).pluck()
-  const older = sql(
-    services.db,
-    `SELECT a.id FROM articles a WHERE a.cid = @cid AND ${VISIBLE}
-     AND (a.create_time < @time OR (a.create_time = @time AND a.id < @id))
-     ${NEWEST} LIMIT 1`,
-  ).pluck()
-  return { end: (newer.get(params) as number | undefined) ?? '', last: (older.get(params) as number | undefined) ?? '' }
+async function neighbours(services: Services, a: Row<'articles'>, school: number | null) {
+  const { newer, older } = q(services.db)
+  const at = { school, cid: a.cid, time: a.create_time, id: a.id }
+  const [end, last] = await Promise.all([newer.first(at), older.first(at)])
+  return { end: end?.id ?? '', last: last?.id ?? '' }
 }
 
 export default defineModule('cms.article', {
-  get_list: {
+  get_list: action({
     body: { type: 'object', properties: { ...pageFields, cid: optionalId, type: { type: ['integer', 'null'] } } },
-    handler: ({ body, user, services }) => {
-      const { limit, offset } = pageWindow(body)
-      const where = `WHERE ${VISIBLE} AND (@cid IS NULL OR a.cid = @cid) AND (@type IS NULL OR a.type = @type)`
-      const params = { school: schoolOf(user), cid: body.cid ?? null, type: body.type ?? null }
-      const rows = sql(services.db, `SELECT a.* FROM articles a ${where} ${NEWEST} LIMIT @limit OFFSET @offset`).all({
-        ...params,
-        limit,
-        offset,
-      }) as ArticleRow[]
-      const total = sql(services.db, `SELECT count(*) FROM articles a ${where}`).pluck().get(params)
-      const list = rows.map((a) => ({
-        id: a.id,
-        image: fileUrl(services.config, a.image),
-        title: a.title,
-        description: a.description,
-        content: a.content,
-        create_time: shopTime(a.create_time),
-      }))
-      return ok({ list, total })
+    handler: async ({ body, user, services }) => {
+      const params = { school: user.school_id, cid: body.cid ?? null, type: body.type ?? null }
+      const [rows, count] = await Promise.all([
+        q(services.db).list.all({ ...params, ...pageWindow(body) }),
+        q(services.db).count.first(params),
+      ])
+      const list = rows.map((a) => ({ ...a, image: fileUrl(services.config, a.image), create_time: shopTime(a.create_time) }))
+      return ok({ list, total: count?.n ?? 0 })
     },
-  },
+  }),
 
-  get_view: {
+  get_view: action({
     body: { type: 'object', required: ['id'], properties: { id, cid: optionalId } },
-    handler: ({ body, user, services }) => {
-      const school = schoolOf(user)
-      const a = sql(services.db, `SELECT a.* FROM articles a WHERE a.id = @id AND ${VISIBLE}`).get({ id: body.id, school }) as
-        ArticleRow | undefined
+    handler: async ({ body, user, services }) => {
+      const school = user.school_id
+      const a = await q(services.db).one.first({ id: body.id, school })
       if (!a || (body.cid != null && a.cid !== body.cid)) throw new ApiError(404, '文章不存在')
       return ok({
         id: a.id,
@@ -78,8 +99,8 @@ export default defineModule('cms.article', {
         name: a.publisher,
         update_time: shopTime(a.update_time),
         content: a.content,
-        ...neighbours(services, a, school),
+        ...(await neighbours(services, a, school)),
       })
     },
-  },
+  }),
 })

@@ -1,22 +1,18 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import { sql } from '../../db/index.js'
-import type { Services, User } from '../../types.js'
+import { headerToken } from '../../core/token.js'
+import type { RowChanges } from '../../db/schema.js'
+import type { Executor } from '../../db/store.js'
+import type { Services } from '../../services/index.js'
+import type { User } from '../../types.js'
 import { schoolName } from '../agent/school.js'
 import { id, optionalId } from '../fields.js'
-import { ApiError, defineModule, headerToken, ok } from '../registry.js'
+import { ApiError, action, defineModule, ok, type BodyOf } from '../registry.js'
 
 // The settings page sends 2 for "男" and 3 for "女".
 const GENDERS: Record<string, string> = { 男: '男', 女: '女', 未知: '未知', '1': '未知', '2': '男', '3': '女' }
 const UPLOADED = /^[a-z0-9_-]{1,32}\/[0-9a-f]{32}\.(png|jpg|gif|webp)$/
 const length = (text: string) => [...text].length
-
-interface SchoolRow {
-  id: number
-  kind: 'school' | 'station'
-  parent_id: number | null
-  name: string
-}
 
 function avatarOf(services: Services, value: string): string {
   const v = value.trim()
@@ -25,19 +21,37 @@ function avatarOf(services: Services, value: string): string {
   throw new ApiError(400, '头像图片不正确')
 }
 
+const profileBody = {
+  type: 'object',
+  properties: {
+    tions_id: optionalId,
+    set_id: optionalId,
+    datel: { type: 'string', maxLength: 200 },
+    name: { type: 'string', maxLength: 200 },
+    avatar: { type: 'string', maxLength: 500 },
+    gender: { type: 'string', maxLength: 8 },
+  },
+} as const
+
+type Changes = RowChanges<'users'>
+
 /** The columns to save, each checked; nothing is written until all pass. */
-function profileChanges(body: Record<string, unknown>, user: User, services: Services): Record<string, unknown> {
+async function profileChanges(body: BodyOf<typeof profileBody>, user: User, services: Services): Promise<Changes> {
   const { db } = services
-  const changes: Record<string, unknown> = {}
-  let building = user.tions_id as number | null
+  const changes: Changes = {}
+  let building = user.tions_id
 
   if (body.tions_id !== undefined) {
     if (body.tions_id === null) {
       building = changes.tions_id = changes.set_id = null
     } else {
       if (user.school_id == null) throw new ApiError(400, '请先选择学校')
-      const b = sql(db, 'SELECT id, status FROM buildings WHERE id = ? AND school_id = ?').get(body.tions_id, user.school_id) as
-        { id: number; status: number } | undefined
+      const b = await db
+        .selectFrom('buildings')
+        .select(['id', 'status'])
+        .where('id', '=', body.tions_id)
+        .where('school_id', '=', user.school_id)
+        .executeTakeFirst()
       if (!b) throw new ApiError(400, '楼栋不存在')
       if (b.status !== 1) throw new ApiError(400, '该楼栋暂停配送，请选择其他楼栋')
       // A unit of the old building does not belong to the new one.
@@ -49,9 +63,14 @@ function profileChanges(body: Record<string, unknown>, user: User, services: Ser
     if (body.set_id === null) changes.set_id = null
     else {
       if (building === null) throw new ApiError(400, '请先选择楼栋')
-      const unit = sql(db, 'SELECT id FROM units WHERE id = ? AND building_id = ?').pluck().get(body.set_id, building)
-      if (unit === undefined) throw new ApiError(400, '单元不存在')
-      changes.set_id = unit
+      const unit = await db
+        .selectFrom('units')
+        .select('id')
+        .where('id', '=', body.set_id)
+        .where('building_id', '=', building)
+        .executeTakeFirst()
+      if (!unit) throw new ApiError(400, '单元不存在')
+      changes.set_id = unit.id
     }
   }
   if (typeof body.datel === 'string') {
@@ -73,69 +92,62 @@ function profileChanges(body: Record<string, unknown>, user: User, services: Ser
   return changes
 }
 
-function save(services: Services, userId: number, changes: Record<string, unknown>) {
-  const columns = Object.keys(changes)
-  if (columns.length === 0) return
-  // Column names come from profileChanges only, never from the body.
-  const set = columns.map((c) => `${c} = @${c}`).join(', ')
-  sql(services.db, `UPDATE users SET ${set} WHERE id = @id`).run({ ...changes, id: userId })
+async function save(on: Executor, userId: number, changes: Changes) {
+  if (Object.keys(changes).length === 0) return
+  await on.updateTable('users').set(changes).where('id', '=', userId).execute()
 }
 
 export default defineModule('user.index', {
-  get_user_view: {
-    handler: ({ user, services }) => ok(services.users.record(user.id)),
-  },
+  get_user_view: action({
+    handler: async ({ user, services }) => ok(await services.users.record(user.id)),
+  }),
 
   /** Saves the given fields and answers a fresh token; the old one still works a while. */
-  get_user_update: {
-    body: {
-      type: 'object',
-      properties: {
-        tions_id: optionalId,
-        set_id: optionalId,
-        datel: { type: 'string', maxLength: 200 },
-        name: { type: 'string', maxLength: 200 },
-        avatar: { type: 'string', maxLength: 500 },
-        gender: { type: 'string', maxLength: 8 },
-      },
-    },
-    handler: ({ body, user, services, req }) => {
-      const changes = profileChanges(body, user, services)
-      const token = services.db.transaction(() => {
-        save(services, user.id, changes)
-        return services.tokens.rotate(headerToken(req), user.id)
-      })()
+  get_user_update: action({
+    body: profileBody,
+    handler: async ({ body, user, services, req }) => {
+      const changes = await profileChanges(body, user, services)
+      const token = await services.db.transaction().execute(async (trx) => {
+        await save(trx, user.id, changes)
+        return services.tokens.rotate(headerToken(req), user.id, trx)
+      })
       return ok({ token }, '保存成功')
     },
-  },
+  }),
 
   /** The school, or a station of it; a change of school drops the address chosen at the old one. */
-  user_school: {
+  user_school: action({
     body: { type: 'object', required: ['school_id'], properties: { school: schoolName, school_id: id } },
-    handler: ({ body, user, services }) => {
+    handler: async ({ body, user, services }) => {
       const { db } = services
-      const byId = (schoolId: unknown) =>
-        sql(db, 'SELECT id, kind, parent_id, name FROM schools WHERE id = ?').get(schoolId) as SchoolRow | undefined
-      const row = byId(body.school_id)
+      const byId = (schoolId: number) =>
+        db.selectFrom('schools').select(['id', 'kind', 'parent_id', 'name']).where('id', '=', schoolId).executeTakeFirst()
+      const row = await byId(body.school_id)
       if (!row) throw new ApiError(404, '学校不存在')
-      const school = row.kind === 'station' ? byId(row.parent_id)! : row
+      const school = row.kind === 'station' ? (await byId(row.parent_id!))! : row
       if (school.name !== body.school.trim()) throw new ApiError(400, '学校信息有误，请重新选择')
 
       const station = row.kind === 'station' ? row.id : null
-      if (school.id === user.school_id) save(services, user.id, { station_id: station })
-      else save(services, user.id, { school_id: school.id, station_id: station, sid: null, tions_id: null, set_id: null })
-      return ok(services.users.record(user.id), '设置成功')
+      if (school.id === user.school_id) await save(db, user.id, { station_id: station })
+      else await save(db, user.id, { school_id: school.id, station_id: station, sid: null, tions_id: null, set_id: null })
+      return ok(await services.users.record(user.id), '设置成功')
     },
-  },
+  }),
 
-  user_stocks: {
+  user_stocks: action({
     body: { type: 'object', required: ['sid'], properties: { sid: id } },
-    handler: ({ body, user, services }) => {
+    handler: async ({ body, user, services }) => {
+      const { db } = services
       if (user.school_id == null) throw new ApiError(400, '请先选择学校')
-      const stock = sql(services.db, 'SELECT id FROM stocks WHERE id = ? AND school_id = ?').pluck().get(body.sid, user.school_id)
-      if (stock === undefined) throw new ApiError(400, '该仓库不属于所选学校')
-      save(services, user.id, { sid: stock })
-      return ok(services.users.record(user.id), '设置成功')
+      const stock = await db
+        .selectFrom('stocks')
+        .select('id')
+        .where('id', '=', body.sid)
+        .where('school_id', '=', user.school_id)
+        .executeTakeFirst()
+      if (!stock) throw new ApiError(400, '该仓库不属于所选学校')
+      await save(db, user.id, { sid: stock.id })
+      return ok(await services.users.record(user.id), '设置成功')
     },
-  },
+  }),
 })

@@ -1,29 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify'
-
-/** The body of every API answer. */
-export interface Answer<T = unknown> {
-  code: number
-  msg: string
-  data: T
-}
-
-export const ok = <T>(data: T, msg = 'ok'): Answer<T> => ({ code: 200, msg, data })
-export const fail = (code: number, msg: string): Answer<null> => ({ code, msg, data: null })
-
-/** Thrown anywhere below a handler to refuse the call with this code and message. */
-export class ApiError extends Error {
-  constructor(
-    readonly code: number,
-    message: string,
-  ) {
-    super(message)
-  }
-}
-
-export const NEED_LOGIN = fail(405, '请先登录')
-
-export const API_PREFIXES = ['/api/', '/vpi/'] as const
-const isApi = (url: string) => API_PREFIXES.some((p) => url.startsWith(p))
+import { ApiError, fail, isApi } from '../core/answers.js'
 
 interface SchemaError {
   keyword: string

@@ -3,9 +3,9 @@ import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { fileTypeFromBuffer } from 'file-type'
-import { API_PREFIXES, fail, ok, type Answer } from '../api/answers.js'
+import { fail, ok, type Answer } from '../core/answers.js'
 
 // The folder is part of the stored path, so it is held to a short plain word.
 const FOLDER = /^[a-z0-9_-]{1,32}$/
@@ -25,9 +25,14 @@ export interface UploadedImage {
 const sizeText = (bytes: number) =>
   bytes >= 1 << 20 ? `${+(bytes / (1 << 20)).toFixed(1)}MB` : `${Math.max(1, Math.floor(bytes / 1024))}KB`
 
-/** `POST <prefix>upload/get_zyupload` (no login: the app sends no token) and the files under `/uploads/`. */
-export async function registerUploads(app: FastifyInstance): Promise<void> {
-  const { uploadsDir, uploadMaxBytes, publicUrl } = app.services.config
+const inert = (_req: FastifyRequest, reply: FastifyReply, done: () => void) => {
+  reply.header('content-security-policy', "default-src 'none'; sandbox")
+  done()
+}
+
+/** `POST <prefix>/upload/get_zyupload` (no login: the app sends no token). */
+export const uploadRoute: FastifyPluginAsync = async (scope) => {
+  const { uploadMaxBytes, uploadsDir, publicUrl } = scope.services.config
 
   const origin = (req: FastifyRequest) => {
     if (publicUrl) return publicUrl
@@ -68,20 +73,21 @@ export async function registerUploads(app: FastifyInstance): Promise<void> {
     return ok({ image_name: name, image_name_domain: `${origin(req)}/uploads/${name}` }, '上传成功')
   }
 
-  await app.register(async (scope) => {
-    // a stored picture is only ever a picture: nothing in it runs
-    scope.addHook('onRequest', (_req, reply, done) => {
-      reply.header('content-security-policy', "default-src 'none'; sandbox")
-      done()
-    })
-    // Multipart parsing lives only in this scope; the JSON actions never accept it.
-    await scope.register(multipart, {
-      limits: { fileSize: uploadMaxBytes, files: 1, fields: 10, fieldSize: 1024, parts: 12 },
-    })
-    for (const prefix of API_PREFIXES) scope.post(`${prefix}upload/get_zyupload`, receive)
+  // a stored picture is only ever a picture: nothing in it runs
+  scope.addHook('onRequest', inert)
+  // Multipart parsing lives only in this scope; the JSON actions never accept it.
+  await scope.register(multipart, {
+    limits: { fileSize: uploadMaxBytes, files: 1, fields: 10, fieldSize: 1024, parts: 12 },
+  })
+  scope.post('/upload/get_zyupload', receive)
+}
 
+/** The stored files under `/uploads/`. */
+export async function serveUploads(app: FastifyInstance): Promise<void> {
+  await app.register(async (scope) => {
+    scope.addHook('onRequest', inert)
     await scope.register(fastifyStatic, {
-      root: uploadsDir,
+      root: app.services.config.uploadsDir,
       prefix: '/uploads/',
       decorateReply: false,
       index: false,

@@ -1,0 +1,79 @@
+// Requests per second of the read paths, side by side with a bare Fastify route in the same run,
+// so a busy machine moves both figures alike. `npx tsx scripts/bench.ts [seconds]`;
+// with DATABASE_URL set the server runs on that PostgreSQL database.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import autocannon from 'autocannon'
+import Fastify from 'fastify'
+import { buildServer } from '../server/app'
+
+const seconds = Number(process.argv[2] || 3)
+const connections = 10
+
+async function measure(url: string, body: unknown, token = ''): Promise<number> {
+  const result = await autocannon({
+    url,
+    method: 'POST',
+    connections,
+    duration: seconds,
+    headers: { 'content-type': 'application/json', ...(token ? { token } : {}) },
+    body: JSON.stringify(body),
+  })
+  if (result.non2xx > 0 || result.errors > 0) throw new Error(`${url}: ${result.non2xx} non-2xx, ${result.errors} errors`)
+  return Math.round(result.requests.average)
+}
+
+const bare = Fastify()
+bare.post('/bare', async () => ({ code: 200, msg: 'ok', data: null }))
+const bareUrl = await bare.listen({ port: 0, host: '127.0.0.1' })
+
+const dir = mkdtempSync(join(tmpdir(), 'tarvessa-bench-'))
+const texts: string[] = []
+const app = await buildServer({ dataDir: dir, smsGateway: { send: (_m: string, text: string) => void texts.push(text) } })
+const base = `${await app.listen({ port: 0, host: '127.0.0.1' })}/api/`
+const call = async (path: string, body: unknown, token = '') => {
+  const res = await fetch(base + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { token } : {}) },
+    body: JSON.stringify(body),
+  })
+  return (await res.json()).data
+}
+
+await call('sms/get_send', { mobile: '13800000001' })
+const { token } = await call('home/login', { mobile: '13800000001', code: texts.at(-1)!.match(/\d{6}/)![0] })
+const schools = (await call('agent.school/get_list_cate', { page: 1, limit: 20 })).list
+const buildings = (await call('agent.set/get_tions_list', { page: 1, limit: 20, school: '东湖大学' })).list
+const articles = (await call('cms.article/get_list', { page: 1, limit: 10, cid: 3 }, token)).list
+
+const paths: [string, unknown, string?][] = [
+  ['', {}, token],
+  ['config.index/get_obtain', { key: 'about_me' }],
+  ['config.index/get_obtain_list', { keylist: ['app_version', 'app_up_type', 'app_update', 'app_content'] }],
+  ['agent.school/get_list_cate', { page: 1, limit: 20 }],
+  ['agent.school/get_list', { page: 1, limit: 20, school: '东湖大学' }],
+  ['agent.school/get_view', { school_id: schools[0].id }],
+  ['agent.set/get_tions_list', { page: 1, limit: 20, school: '东湖大学' }],
+  ['agent.set/get_set_list', { page: 1, limit: 20, tid: buildings[1].id }],
+  ['agent.stocks/get_list', { page: 1, limit: 20 }, token],
+  ['cms.article/get_list', { page: 1, limit: 10, cid: 3 }, token],
+  ['cms.article/get_view', { id: articles[1].id }, token],
+  ['goods.coupon/get_list', { expire_type: 0 }, token],
+  ['user.index/get_user_view', {}, token],
+  ['goods.cart/get_dels', { cut: 2 }, token],
+]
+
+const rows: string[] = []
+for (const [path, body, tok] of paths) {
+  const bareRate = await measure(`${bareUrl}/bare`, {})
+  const rate = await measure(base + path, body, tok)
+  rows.push(
+    `${`/api/${path}`.padEnd(34)} ${String(rate).padStart(7)} req/s  ${((rate / bareRate) * 100).toFixed(0).padStart(3)} % of bare (${bareRate})`,
+  )
+  console.log(rows.at(-1))
+}
+
+await app.close()
+await bare.close()
+rmSync(dir, { recursive: true, force: true })

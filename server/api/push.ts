@@ -1,0 +1,25 @@
+import type { FastifyInstance } from 'fastify'
+import { NEED_LOGIN } from '../core/answers.js'
+import { headerToken } from '../core/token.js'
+import { SECURITY_HEADERS } from '../web.js'
+
+/** `GET <prefix>/push/stream`: the signed-in device's event stream of pushes. */
+export function mountPushStream(scope: FastifyInstance): void {
+  const { tokens, push } = scope.services
+  scope.get('/push/stream', { exposeHeadRoute: false }, async (req, reply) => {
+    const user = await tokens.userFor(headerToken(req))
+    if (!user) return reply.code(401).send(NEED_LOGIN)
+    reply.hijack()
+    const res = reply.raw
+    res.writeHead(200, {
+      ...SECURITY_HEADERS,
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-cache, no-transform',
+      connection: 'keep-alive',
+      'x-accel-buffering': 'no',
+    })
+    // Sends the headers now, so the client knows at once that it is connected.
+    res.write(': connected\n\n')
+    push.attach(user.id, res)
+  })
+}

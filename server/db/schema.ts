@@ -1,0 +1,188 @@
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely'
+
+// The tables as the migrations in ./migrations/ leave them, one interface per table.
+// Times are epoch milliseconds and money integer cents (BIGINT, read back as numbers
+// on both engines); flags are 0/1 integers. `Generated<T>` marks a column the
+// database fills in (ids, defaults), so an insert may leave it out.
+
+export interface UsersTable {
+  id: Generated<number>
+  mobile: string
+  name: Generated<string>
+  avatar: Generated<string>
+  gender: Generated<string>
+  is_agent: Generated<number>
+  getui_id: Generated<string>
+  created_at: Generated<number>
+  /** Always a school (never a station). */
+  school_id: number | null
+  /** The station chosen within the school. */
+  station_id: number | null
+  sid: number | null
+  tions_id: number | null
+  set_id: number | null
+  datel: Generated<string>
+}
+
+export interface TokensTable {
+  token_hash: string
+  user_id: number
+  created_at: number
+  expires_at: number | null
+}
+
+export interface SettingsTable {
+  key: string
+  value: Generated<string>
+}
+
+export interface SchoolsTable {
+  id: Generated<number>
+  name: string
+  kind: Generated<'school' | 'station'>
+  parent_id: number | null
+}
+
+export interface SchoolPicturesTable {
+  id: Generated<number>
+  school_id: number
+  place: 'home' | 'goods' | 'my' | 'carousel'
+  sort: Generated<number>
+  image: string
+  navito: Generated<string>
+}
+
+export interface StocksTable {
+  id: Generated<number>
+  school_id: number
+  title: string
+}
+
+export interface BuildingsTable {
+  id: Generated<number>
+  school_id: number
+  title: string
+  sort: Generated<number>
+  /** 0: closed for orders */
+  status: Generated<number>
+}
+
+export interface UnitsTable {
+  id: Generated<number>
+  building_id: number
+  title: string
+  sort: Generated<number>
+}
+
+export interface MerchantsTable {
+  id: Generated<number>
+  user_id: number
+  school_id: number
+  stock_id: number | null
+  online: Generated<number>
+  /** 1: approved; only approved merchants serve */
+  status: Generated<number>
+  created_at: Generated<number>
+}
+
+/** No unit: the merchant serves the whole building. */
+export interface MerchantAreasTable {
+  id: Generated<number>
+  merchant_id: number
+  building_id: number
+  unit_id: number | null
+}
+
+export interface NoticesTable {
+  id: Generated<number>
+  user_id: number
+  cid: number
+  title: string
+  content: Generated<string>
+  is_read: Generated<number>
+  create_time: number
+}
+
+export interface SmsCodesTable {
+  mobile: string
+  code_hash: string
+  salt: string
+  sent_at: number
+  expires_at: number
+  wrong_tries: Generated<number>
+}
+
+/** school_id null: shown at every school. cid 3 holds the schools' news; type 1 the common problems. */
+export interface ArticlesTable {
+  id: Generated<number>
+  school_id: number | null
+  cid: number
+  type: Generated<number>
+  title: string
+  description: Generated<string>
+  image: Generated<string>
+  content: Generated<string>
+  publisher: Generated<string>
+  create_time: number
+  update_time: number
+}
+
+export interface CartItemsTable {
+  id: Generated<number>
+  user_id: number
+  /** 1 store purchase, 2 delivery */
+  cut: 1 | 2
+  goods_id: number
+  store_id: number | null
+  num: number
+  checked: Generated<number>
+  created_at: Generated<number>
+}
+
+export interface CouponsTable {
+  id: Generated<number>
+  title: string
+  sub_price_cents: number
+  /** The least order amount. */
+  receive_num_cents: Generated<number>
+  /** null: every school */
+  school_id: number | null
+  welcome: Generated<number>
+  valid_days: number
+}
+
+export interface UserCouponsTable {
+  id: Generated<number>
+  user_id: number
+  coupon_id: number
+  /** Claimed from the welcome offer; a welcome kind is held once per user. */
+  welcome: Generated<number>
+  /** 0 unused, 1 used, 2 expired */
+  status: Generated<number>
+  created_at: number
+  expires_at: number
+}
+
+/** Every table, by name: the type parameter of the store's `Kysely<DB>`. */
+export interface DB {
+  users: UsersTable
+  tokens: TokensTable
+  settings: SettingsTable
+  schools: SchoolsTable
+  school_pictures: SchoolPicturesTable
+  stocks: StocksTable
+  buildings: BuildingsTable
+  units: UnitsTable
+  merchants: MerchantsTable
+  merchant_areas: MerchantAreasTable
+  notices: NoticesTable
+  sms_codes: SmsCodesTable
+  articles: ArticlesTable
+  cart_items: CartItemsTable
+  coupons: CouponsTable
+  user_coupons: UserCouponsTable
+}
+
+export type Row<T extends keyof DB> = Selectable<DB[T]>
+export type NewRow<T extends keyof DB> = Insertable<DB[T]>
+export type RowChanges<T extends keyof DB> = Updateable<DB[T]>

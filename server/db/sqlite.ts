@@ -1,0 +1,75 @@
+import Sqlite from 'better-sqlite3'
+import { Kysely, SqliteAdapter, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely'
+import type { DB } from './schema.js'
+import { setDirectRunner, type Store } from './store.js'
+
+// Statements of the server's own queries: a few hundred texts at most. Queries whose
+// text varies (in-lists) could grow it, so the oldest texts make room.
+const CACHE_SIZE = 500
+
+/**
+ * better-sqlite3 behind Kysely's dialect, preparing each SQL text once. A
+ * transaction takes the write lock when it begins (`BEGIN IMMEDIATE`), so a
+ * read in it is never followed by a busy write in a second process.
+ */
+function cachedStatements(raw: Sqlite.Database): SqliteDatabase {
+  const cache = new Map<string, SqliteStatement>()
+  return {
+    close: () => raw.close(),
+    get inTransaction() {
+      return raw.inTransaction
+    },
+    prepare(text: string) {
+      const source = text === 'begin' ? 'begin immediate' : text
+      let stmt = cache.get(source)
+      if (stmt) {
+        // Map order is insertion order: move it to the young end.
+        cache.delete(source)
+      } else {
+        stmt = raw.prepare(source) as unknown as SqliteStatement
+        if (cache.size >= CACHE_SIZE) cache.delete(cache.keys().next().value!)
+      }
+      cache.set(source, stmt)
+      return stmt
+    },
+  } as SqliteDatabase
+}
+
+// SQLite changes its schema inside a transaction as well, so each run of migrations is whole or
+// nothing, and BEGIN IMMEDIATE keeps a second process from running the same steps at once.
+class TransactionalDdlAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl() {
+    return true
+  }
+}
+
+class Dialect extends SqliteDialect {
+  override createAdapter() {
+    return new TransactionalDdlAdapter()
+  }
+}
+
+/** Opens (creating if needed) the database file. */
+export function openSqlite(file: string): Store {
+  const raw = new Sqlite(file)
+  try {
+    raw.pragma('journal_mode = WAL')
+    raw.pragma('synchronous = NORMAL')
+    raw.pragma('foreign_keys = ON')
+    raw.pragma('busy_timeout = 5000')
+  } catch (err) {
+    raw.close()
+    throw err
+  }
+  const database = cachedStatements(raw)
+  const db = new Kysely<DB>({ dialect: new Dialect({ database }) })
+  // One connection, and better-sqlite3 runs a statement to its end before anything else runs:
+  // outside a transaction a prepared query needs no turn in Kysely's queue.
+  setDirectRunner(db, (text, params) => {
+    if (raw.inTransaction || !raw.open) return undefined
+    const stmt = database.prepare(text) as unknown as Sqlite.Statement
+    if (stmt.reader) return { rows: stmt.all(...params), changes: 0 }
+    return { rows: [], changes: stmt.run(...params).changes }
+  })
+  return { db, engine: 'sqlite', channel: null, close: () => db.destroy() }
+}

@@ -1,0 +1,174 @@
+import {
+  PostgresAdapter,
+  sql,
+  type CompiledQuery,
+  type Compilable,
+  type DeleteResult,
+  type InsertResult,
+  type Kysely,
+  type Transaction,
+  type UpdateResult,
+  type Expression,
+  type ExpressionBuilder,
+  type ReferenceExpression,
+  type RawBuilder,
+  type SqlBool,
+} from 'kysely'
+import type { DB } from './schema.js'
+
+/** The store every handler and service speaks: typed queries on SQLite or PostgreSQL. */
+export type Db = Kysely<DB>
+/** The store or a transaction of it; services take this so a caller can run them inside its transaction. */
+export type Executor = Kysely<DB> | Transaction<DB>
+
+export type Engine = 'sqlite' | 'postgres'
+
+/** A notification between the server processes sharing one database (PostgreSQL only). */
+export interface Channel {
+  publish(payload: string): Promise<void>
+  subscribe(listener: (payload: string) => void): void
+  /** Settles once this process listens. */
+  readonly ready: Promise<void>
+}
+
+export interface Store {
+  db: Db
+  engine: Engine
+  /** Set when several processes may share the database. */
+  channel: Channel | null
+  close(): Promise<void>
+}
+
+export const engineOf = (db: Executor): Engine => (db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite')
+
+/** Rows an insert, update or delete changed: the check of a conditional statement. */
+export function affected(
+  result: UpdateResult | DeleteResult | InsertResult | readonly (UpdateResult | DeleteResult | InsertResult)[],
+): number {
+  const one = (r: UpdateResult | DeleteResult | InsertResult) =>
+    Number(
+      'numUpdatedRows' in r ? r.numUpdatedRows : 'numDeletedRows' in r ? r.numDeletedRows : (r.numInsertedOrUpdatedRows ?? 0n),
+    )
+  return Array.isArray(result) ? result.reduce((n: number, r) => n + one(r), 0) : one(result as UpdateResult)
+}
+
+/**
+ * Runs `work` in one transaction: committed when it returns, rolled back when it
+ * throws. SQLite takes the write lock at the start; on PostgreSQL rows read for a
+ * later change are locked with `.forUpdate()` on the select (see `forUpdate`).
+ */
+export function transaction<T>(db: Db, work: (trx: Transaction<DB>) => Promise<T>): Promise<T> {
+  return db.transaction().execute(work)
+}
+
+/** Locks the selected rows until the transaction ends on PostgreSQL; SQLite's transaction already holds the whole file. */
+export function forUpdate<Q extends { forUpdate(): Q }>(db: Executor, query: Q): Q {
+  return engineOf(db) === 'postgres' ? query.forUpdate() : query
+}
+
+/** Stands in for a parameter while a prepared query is built. */
+class Slot {
+  constructor(readonly name: string) {}
+}
+
+type Result<Q> = Q extends Compilable<infer O> ? O : never
+
+/** An engine's way to run a compiled text at once, or undefined when it must queue (a transaction is open). */
+export type DirectRunner = (sql: string, params: readonly unknown[]) => { rows: unknown[]; changes: number } | undefined
+
+const directRunners = new WeakMap<Executor, DirectRunner>()
+
+/** Called by an engine file that can run statements without Kysely's queue. */
+export const setDirectRunner = (db: Db, run: DirectRunner) => directRunners.set(db, run)
+
+export interface Prepared<P, O> {
+  /** Every row. */
+  all(params: P, db?: Executor): Promise<O[]>
+  /** The first row, or undefined. */
+  first(params: P, db?: Executor): Promise<O | undefined>
+  /** Rows changed by an insert, update or delete. */
+  run(params: P, db?: Executor): Promise<number>
+}
+
+/**
+ * A query built and compiled once and run with new parameters: the builder gets
+ * `$`, whose fields stand for the parameters. On SQLite the text is prepared once
+ * and, outside a transaction, run at once. Only for queries whose SQL text does
+ * not depend on the values: no optional clauses (use one prepared query per
+ * variant), and no `in` lists (use `anyOf`). Pass the transaction as the last
+ * argument to run inside it.
+ *
+ *   const byMobile = prepared(db, ($: { mobile: string }) =>
+ *     db.selectFrom('users').select('id').where('mobile', '=', $.mobile))
+ *   const row = await byMobile.first({ mobile })
+ */
+export function prepared<P extends object, Q extends Compilable<any>>(db: Db, build: ($: P) => Q): Prepared<P, Result<Q>> {
+  const $ = new Proxy({} as P, { get: (_, name) => new Slot(String(name)) })
+  const compiled = build($).compile()
+  const sqlite = engineOf(db) === 'sqlite'
+  const slots = compiled.parameters.map((p) => (p instanceof Slot ? p.name : null))
+  const bind = (params: P) =>
+    slots.map((name, i) => {
+      const v = name === null ? compiled.parameters[i] : (params as Record<string, unknown>)[name]
+      // A list (see anyOf) is one JSON text on SQLite and an array on PostgreSQL.
+      return sqlite && Array.isArray(v) ? JSON.stringify(v) : v
+    })
+  const exec = async (params: P, on: Executor = db) => {
+    const values = bind(params)
+    const direct = directRunners.get(on)?.(compiled.sql, values)
+    if (direct) return { rows: direct.rows as Result<Q>[], numAffectedRows: BigInt(direct.changes) }
+    return on.executeQuery<Result<Q>>({ ...compiled, parameters: values } as CompiledQuery<Result<Q>>)
+  }
+  return {
+    all: async (params, on) => (await exec(params, on)).rows,
+    first: async (params, on) => (await exec(params, on)).rows[0],
+    run: async (params, on) => Number((await exec(params, on)).numAffectedRows ?? 0n),
+  }
+}
+
+/**
+ * `column IN (the list)` with the whole list as one parameter, so a prepared
+ * query keeps one text whatever the list's length.
+ */
+export function anyOf<T>(db: Executor, column: Expression<T> | string, values: readonly T[]): RawBuilder<SqlBool> {
+  const ref = typeof column === 'string' ? sql.ref(column) : column
+  if (engineOf(db) === 'postgres') return sql<SqlBool>`${ref} = ANY(${values})`
+  // Inside prepared() the list is still a stand-in here; prepared() turns the real one into JSON.
+  const list = Array.isArray(values) ? JSON.stringify(values) : values
+  return sql<SqlBool>`${ref} IN (SELECT value FROM json_each(${list}))`
+}
+
+/**
+ * Keeps other writers of the table out until the transaction ends (PostgreSQL; a
+ * SQLite transaction holds the whole file already). For "insert unless there is one".
+ */
+export async function lockTable(trx: Transaction<DB>, table: keyof DB): Promise<void> {
+  if (engineOf(trx) === 'postgres') await sql`LOCK TABLE ${sql.table(table)} IN SHARE ROW EXCLUSIVE MODE`.execute(trx)
+}
+
+/**
+ * Prepared queries of a module, built once per store:
+ *   const q = queries((db) => ({ unread: prepared(db, ($: { user: number }) => ...) }))
+ *   await q(services.db).unread.first({ user: user.id })
+ */
+export function queries<T>(build: (db: Db) => T): (db: Db) => T {
+  const built = new WeakMap<Db, T>()
+  return (db) => {
+    let found = built.get(db)
+    if (!found) built.set(db, (found = build(db)))
+    return found
+  }
+}
+
+/**
+ * `column = value`, or no filter when the value is null: an optional filter that
+ * keeps one prepared text. The cast tells PostgreSQL the parameter's type.
+ */
+export function whenGiven<DBT, TB extends keyof DBT>(
+  eb: ExpressionBuilder<DBT, TB>,
+  column: ReferenceExpression<DBT, TB>,
+  value: unknown,
+  type: 'integer' | 'text' = 'integer',
+) {
+  return eb.or([eb(eb.cast(eb.val(value), type), 'is', null), eb(column, '=', value as any)])
+}

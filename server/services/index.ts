@@ -1,0 +1,51 @@
+import type { Db, Store } from '../db/store.js'
+import type { ServerConfig, User } from '../types.js'
+import { createPush, type Push } from './push.js'
+import { createSettings, type Settings } from './settings.js'
+import { createSmsCodes, type SmsCodes, type SmsGateway } from './sms.js'
+import { createTokens, type Tokens } from './tokens.js'
+import { createUsers, type Users } from './users.js'
+
+/** What every handler gets besides its body and user. */
+export interface Services {
+  /** The store: typed queries, the same on SQLite and PostgreSQL (see docs/architecture.md). */
+  db: Db
+  store: Store
+  tokens: Tokens
+  push: Push
+  settings: Settings
+  sms: SmsCodes
+  users: Users
+  config: ServerConfig
+  /** Epoch ms; one clock for the whole server, so tests can move it. */
+  now: () => number
+}
+
+export interface ServiceOptions {
+  smsGateway?: SmsGateway
+  now: () => number
+}
+
+export function createServices(store: Store, config: ServerConfig, { smsGateway, now }: ServiceOptions): Services {
+  const { db } = store
+  return {
+    db,
+    store,
+    tokens: createTokens(db, { now }),
+    push: createPush({ channel: store.channel }),
+    settings: createSettings(db),
+    sms: createSmsCodes(db, { gateway: smsGateway, now }),
+    users: createUsers(db, config),
+    config,
+    now,
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    services: Services
+  }
+  interface FastifyRequest {
+    user: User | null
+  }
+}
