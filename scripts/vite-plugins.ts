@@ -17,13 +17,15 @@ export function rpx() {
 // Controls on the first screen that never draw an icon glyph as we use them (the tab bar draws our own pictures,
 // the toast's success and fail icons load the icon style when first shown, no popup is closeable).
 const POPUP = /[\\/]vant[\\/]es[\\/]popup[\\/]Popup\.mjs$/
+const TAB = /[\\/]vant[\\/]es[\\/]tab[\\/]Tab\.mjs$/
 const NO_ICON_STYLE = /[\\/]vant[\\/]es[\\/](toast|popup|tabbar-item)[\\/]style[\\/]index\.mjs$/
 
 /**
  * Two changes to Vant as built into the app. Its icon font stays off the first screen: the controls above
  * leave out the icon style, and the font moves out of its stylesheet (where it is inlined as base64) into a
  * file of its own, which the browser fetches only when a glyph is drawn (its outside fallback address goes
- * too). And the overlay that closes a pop-up gets the name a button needs.
+ * too). And the overlay that closes a pop-up gets the name a button needs, and a tab title without a panel
+ * points at none.
  */
 export function vantAdjustments(): Plugin {
   return {
@@ -36,6 +38,12 @@ export function vantAdjustments(): Plugin {
         return code.replace(
           'tabindex: props.closeOnClickOverlay ? 0 : void 0',
           'tabindex: props.closeOnClickOverlay ? 0 : void 0, "aria-label": props.closeOnClickOverlay ? "关闭" : void 0',
+        )
+      // a tab used as a plain switch draws no panel, so its title must not point at one
+      if (TAB.test(id))
+        return code.replace(
+          '"controls": id,',
+          '"controls": slots.default || parent.props.animated || parent.props.swipeable ? id : void 0,',
         )
     },
     generateBundle(_options, bundle) {
