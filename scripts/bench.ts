@@ -1,14 +1,17 @@
 // Requests per second of the read paths, side by side with a bare Fastify route in the same run,
-// so a busy machine moves both figures alike. `npx tsx scripts/bench.ts [seconds]`;
-// with DATABASE_URL set the server runs on that PostgreSQL database.
+// so a busy machine moves both figures alike. `npm run bench [-- seconds] [-- --postgres]`:
+// on SQLite by default; on DATABASE_URL when it is set, or with --postgres on a throwaway cluster.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import autocannon from 'autocannon'
 import Fastify from 'fastify'
 import { buildServer } from '../server/app'
+import { startCluster } from './postgres'
 
-const seconds = Number(process.argv[2] || 3)
+const seconds = Number(process.argv.slice(2).find((a) => /^\d+$/.test(a)) || 3)
+const cluster = process.argv.includes('--postgres') && !process.env.DATABASE_URL ? await startCluster() : null
+const databaseUrl = process.env.DATABASE_URL || cluster?.url
 const connections = 10
 
 async function measure(url: string, body: unknown, token = ''): Promise<number> {
@@ -30,7 +33,11 @@ const bareUrl = await bare.listen({ port: 0, host: '127.0.0.1' })
 
 const dir = mkdtempSync(join(tmpdir(), 'tarvessa-bench-'))
 const texts: string[] = []
-const app = await buildServer({ dataDir: dir, smsGateway: { send: (_m: string, text: string) => void texts.push(text) } })
+const app = await buildServer({
+  dataDir: dir,
+  databaseUrl,
+  smsGateway: { send: (_m: string, text: string) => void texts.push(text) },
+})
 const base = `${await app.listen({ port: 0, host: '127.0.0.1' })}/api/`
 const call = async (path: string, body: unknown, token = '') => {
   const res = await fetch(base + path, {
@@ -64,6 +71,7 @@ const paths: [string, unknown, string?][] = [
   ['goods.cart/get_dels', { cut: 2 }, token],
 ]
 
+console.log(`${databaseUrl ? 'PostgreSQL' : 'SQLite'}, ${connections} connections, ${seconds} s per path`)
 const rows: string[] = []
 for (const [path, body, tok] of paths) {
   const bareRate = await measure(`${bareUrl}/bare`, {})
@@ -77,3 +85,4 @@ for (const [path, body, tok] of paths) {
 await app.close()
 await bare.close()
 rmSync(dir, { recursive: true, force: true })
+cluster?.stop()

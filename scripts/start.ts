@@ -1,5 +1,5 @@
 import { buildIfNeeded } from './build-if-needed'
-import { start } from '../server/index'
+import { start, startFailed } from '../server/index'
 
 buildIfNeeded()
-await start()
+await start().catch(startFailed)

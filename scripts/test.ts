@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process'
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { findBrowser, thisMachine, whenMissing } from './browser.ts'
+import { startCluster, type Cluster } from './postgres.ts'
 
 const root = process.cwd()
 const bin = (name: string) => join(root, 'node_modules', '.bin', name)
@@ -62,20 +63,44 @@ step('typecheck', bin('vue-tsc'), ['--noEmit', '-p', 'tsconfig.json'])
 if (existsSync(join(root, 'server', 'tsconfig.json')))
   step('typecheck server', bin('tsc'), ['--noEmit', '-p', 'server/tsconfig.json'])
 
-const unitOut = join(tmp, 'unit.json')
-rmSync(unitOut, { force: true })
-const unitOk = run('unit and server tests', bin('vitest'), [
-  'run',
-  '--reporter=default',
-  '--reporter=json',
-  `--outputFile=${unitOut}`,
-])
-const unit = readJson(unitOut)
-if (unit) {
-  passed += unit.numPassedTests
-  failed += unit.numFailedTests
+/** A vitest run counted test by test. */
+function vitest(title: string, out: string, args: string[], env: Record<string, string> = {}) {
+  rmSync(out, { force: true })
+  const ok = run(title, bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile=${out}`, ...args], env)
+  const result = readJson(out)
+  if (result) {
+    passed += result.numPassedTests
+    failed += result.numFailedTests
+  }
+  if (!ok && (!result || result.numFailedTests === 0)) failed++
 }
-if (!unitOk && (!unit || unit.numFailedTests === 0)) failed++
+
+vitest('unit and server tests (SQLite)', join(tmp, 'unit.json'), [])
+
+// The server tests once more on PostgreSQL: TEST_DATABASE_URL, else a throwaway cluster of our own.
+let cluster: Cluster | null = null
+let pgUrl = process.env.TEST_DATABASE_URL || ''
+if (!pgUrl) {
+  try {
+    cluster = await startCluster()
+    pgUrl = cluster.url
+    for (const signal of ['SIGINT', 'SIGTERM'] as const)
+      process.once(signal, () => {
+        cluster?.stop()
+        process.exit(1)
+      })
+  } catch (err) {
+    console.error(`\n== server tests (PostgreSQL) not run: ${(err as Error).message}`)
+    failed++
+  }
+}
+if (pgUrl) {
+  try {
+    vitest('server tests (PostgreSQL)', join(tmp, 'server-pg.json'), ['server'], { TEST_DATABASE_URL: pgUrl })
+  } finally {
+    cluster?.stop()
+  }
+}
 
 if (run('build', bin('vite'), ['build', '--logLevel', 'warn'])) {
   passed++

@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { buildServer, type Server } from './app.js'
+import { StartupError } from './core/startup.js'
 
 /**
  * Starts the server from the environment (PORT, HOST, DATA_DIR, PUBLIC_URL and the
@@ -9,7 +10,7 @@ import { buildServer, type Server } from './app.js'
  */
 export async function start(env: NodeJS.ProcessEnv = process.env): Promise<Server> {
   const port = Number(env.PORT || 8787)
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, got "${env.PORT}"`)
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new StartupError(`PORT must be a port number, got "${env.PORT}"`)
   const host = env.HOST || '127.0.0.1'
   const distDir = resolve('dist')
 
@@ -19,7 +20,15 @@ export async function start(env: NodeJS.ProcessEnv = process.env): Promise<Serve
     publicUrl: env.PUBLIC_URL || undefined,
     logger: true,
   })
-  await app.listen({ port, host })
+  try {
+    await app.listen({ port, host })
+  } catch (err) {
+    await app.close()
+    const code = (err as NodeJS.ErrnoException).code
+    if (code === 'EADDRINUSE' || code === 'EACCES')
+      throw new StartupError(`cannot listen on ${host}:${port}: ${code}`, { cause: err })
+    throw err
+  }
 
   const address = app.server.address()
   const shownPort = typeof address === 'object' && address ? address.port : port
@@ -37,11 +46,13 @@ export async function start(env: NodeJS.ProcessEnv = process.env): Promise<Serve
   return app
 }
 
+/** Ends a start that failed: one line for what the operator can mend, the whole error otherwise. */
+export function startFailed(err: unknown): never {
+  if (err instanceof StartupError) console.error(`Tarvessa校园 could not start: ${err.message}`)
+  else console.error(err)
+  process.exit(1)
+}
+
 const runDirectly = process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href
 
-if (runDirectly) {
-  start().catch((err: unknown) => {
-    console.error(err)
-    process.exit(1)
-  })
-}
+if (runDirectly) start().catch(startFailed)

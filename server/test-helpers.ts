@@ -2,40 +2,49 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { RawBuilder } from 'kysely'
-import { afterEach, beforeEach } from 'vitest'
+import { afterAll, afterEach, beforeEach } from 'vitest'
 import { buildServer, type Server, type ServerOptions } from './app.js'
 import { mountModule, type ApiModule } from './api/registry.js'
 import { API_PREFIXES } from './core/answers.js'
 import { openStore } from './db/index.js'
 import type { Store } from './db/store.js'
+import { closeAdmin, testDatabase, type TestDatabase } from './test-database.js'
+
+export { onPostgres } from './test-database.js'
 
 export const tempDir = () => mkdtempSync(join(tmpdir(), 'tarvessa-'))
 
-/** A fresh server on its own data folder for every test of the calling file. */
+/** A fresh server on its own data folder and database for every test of the calling file. */
 export function useServer(opts: Partial<ServerOptions> = {}) {
-  const ctx = {} as { app: Server; dir: string }
+  const ctx = {} as { app: Server; dir: string; database: TestDatabase }
   beforeEach(async () => {
     ctx.dir = tempDir()
-    ctx.app = await buildServer({ dataDir: ctx.dir, ...opts })
+    ctx.database = await testDatabase()
+    ctx.app = await buildServer({ dataDir: ctx.dir, databaseUrl: ctx.database.databaseUrl, ...opts })
   })
   afterEach(async () => {
     await ctx.app.close()
+    await ctx.database.drop()
     rmSync(ctx.dir, { recursive: true, force: true })
   })
+  afterAll(closeAdmin)
   return ctx
 }
 
 /** A fresh store with the schema and no data, for a test of a service on its own. */
 export function useStore() {
-  const ctx = {} as Store & { dir: string }
+  const ctx = {} as Store & { dir: string; database: TestDatabase }
   beforeEach(async () => {
     const dir = tempDir()
-    Object.assign(ctx, await openStore({ file: join(dir, 'tarvessa.db') }), { dir })
+    const database = await testDatabase()
+    Object.assign(ctx, await openStore({ file: join(dir, 'tarvessa.db'), url: database.databaseUrl }), { dir, database })
   })
   afterEach(async () => {
     await ctx.close()
+    await ctx.database.drop()
     rmSync(ctx.dir, { recursive: true, force: true })
   })
+  afterAll(closeAdmin)
   return ctx
 }
 

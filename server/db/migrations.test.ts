@@ -4,7 +4,8 @@ import Sqlite from 'better-sqlite3'
 import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { buildServer } from '../app.js'
-import { post, tempDir } from '../test-helpers.js'
+import { onPostgres, post, tempDir } from '../test-helpers.js'
+import { testDatabase } from '../test-database.js'
 import { migrationFiles } from './migrate.js'
 
 const count = async (app: Awaited<ReturnType<typeof buildServer>>, table: string) =>
@@ -13,14 +14,15 @@ const count = async (app: Awaited<ReturnType<typeof buildServer>>, table: string
 describe('migrations', () => {
   it('reopening a data folder changes nothing: schema kept, staff edits to settings kept', async () => {
     const dataDir = tempDir()
-    const first = await buildServer({ dataDir })
+    const database = await testDatabase()
+    const first = await buildServer({ dataDir, databaseUrl: database.databaseUrl })
     await first.services.settings.set('about_me', '<p>edited</p>')
     await first.services.db.insertInto('users').values({ mobile: '13900000002' }).execute()
     const tables = ['settings', 'users', 'schools', 'articles']
     const counts = await Promise.all(tables.map((t) => count(first, t)))
     await first.close()
 
-    const again = await buildServer({ dataDir })
+    const again = await buildServer({ dataDir, databaseUrl: database.databaseUrl })
     const { db, settings } = again.services
     expect(await settings.get('about_me')).toBe('<p>edited</p>')
     // the demo data is not seeded a second time
@@ -32,15 +34,21 @@ describe('migrations', () => {
       .selectFrom('kysely_migration' as 'users')
       .select('name')
       .execute()
-    expect(ran.map((r) => r.name)).toEqual(migrationFiles().map((f) => f.replace(/\.ts$/, '')))
+    expect(ran.map((r) => r.name).sort()).toEqual(migrationFiles().map((f) => f.replace(/\.ts$/, '')))
     await again.close()
+    await database.drop()
 
-    const raw = new Sqlite(join(dataDir, 'tarvessa.db'))
-    expect(raw.pragma('journal_mode', { simple: true })).toBe('wal')
-    raw.close()
+    if (!onPostgres) {
+      const raw = new Sqlite(join(dataDir, 'tarvessa.db'))
+      expect(raw.pragma('journal_mode', { simple: true })).toBe('wal')
+      raw.close()
+    }
     rmSync(dataDir, { recursive: true, force: true })
   })
+})
 
+// The engine's own history: files of the SQLite server before the migrator.
+describe.skipIf(onPostgres)('migrations on SQLite', () => {
   it('opens a database made before the migrator and keeps its rows, logins and settings', async () => {
     const dataDir = tempDir()
     const raw = new Sqlite(join(dataDir, 'tarvessa.db'))

@@ -1,5 +1,6 @@
 import pg from 'pg'
 import { Kysely, PostgresDialect } from 'kysely'
+import { StartupError } from '../core/startup.js'
 import type { DB } from './schema.js'
 import type { Channel, Store } from './store.js'
 
@@ -37,7 +38,7 @@ function reason(err: unknown): string {
  * A pool on the database of `url`, checked with one query before it is answered:
  * a database that cannot be reached fails here, within `timeoutMs`, with one line.
  */
-export async function openPostgres(url: string, { max = 10, timeoutMs = 5000 } = {}): Promise<Store> {
+export async function openPostgres(url: string, { max = 10, timeoutMs = 5000, listen: listening = true } = {}): Promise<Store> {
   const pool = new pg.Pool({ connectionString: url, max, connectionTimeoutMillis: timeoutMs, types })
   // An idle client losing its server must not end the process; the next query gets a new one.
   pool.on('error', (err) => console.error(`[db] idle connection lost: ${reason(err)}`))
@@ -45,16 +46,16 @@ export async function openPostgres(url: string, { max = 10, timeoutMs = 5000 } =
     await pool.query('SELECT 1')
   } catch (err) {
     await pool.end().catch(() => {})
-    throw new Error(`cannot reach PostgreSQL at ${describeUrl(url)}: ${reason(err)}`, { cause: err })
+    throw new StartupError(`cannot reach PostgreSQL at ${describeUrl(url)}: ${reason(err)}`, { cause: err })
   }
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
-  const channel = listen(url, pool, timeoutMs)
+  const channel = listening ? listen(url, pool, timeoutMs) : null
   return {
     db,
     engine: 'postgres',
     channel,
     close: async () => {
-      await channel.close()
+      await channel?.close()
       await db.destroy()
     },
   }

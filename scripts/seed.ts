@@ -1,0 +1,29 @@
+// Fills an empty database with the settings and the demo data set (as the first start would),
+// on DATABASE_URL when it is set, else on DATA_DIR/tarvessa.db. A database with schools is left as it is.
+import { join, resolve } from 'node:path'
+import { mkdirSync } from 'node:fs'
+import { openStore } from '../server/db/index'
+import { seedDemo, seedSettings } from '../server/db/seed'
+import { startFailed } from '../server/index'
+
+const dataDir = resolve(process.env.DATA_DIR || './data')
+const uploadsDir = join(dataDir, 'uploads')
+mkdirSync(uploadsDir, { recursive: true })
+try {
+  const store = await openStore({ file: join(dataDir, 'tarvessa.db'), url: process.env.DATABASE_URL || undefined })
+  try {
+    await seedSettings(store.db, { uploadsDir, chatRoomUrl: process.env.CHAT_ROOM_URL || '' })
+    await seedDemo(store.db, { uploadsDir })
+    const schools = await store.db
+      .selectFrom('schools')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
+    console.log(
+      `Seeded ${process.env.DATABASE_URL ? 'the PostgreSQL database' : join(dataDir, 'tarvessa.db')}: ${schools.n} schools and stations.`,
+    )
+  } finally {
+    await store.close()
+  }
+} catch (err) {
+  startFailed(err)
+}

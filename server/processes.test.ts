@@ -1,0 +1,167 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildServer, type Server } from './app.js'
+import { closeAdmin, onPostgres, testDatabase, type TestDatabase } from './test-database.js'
+import { tempDir } from './test-helpers.js'
+
+interface Running {
+  child: ChildProcess
+  url: string
+  output: () => string
+}
+
+/** `npm start`'s server in a process of its own; resolves once it listens. */
+function startProcess(env: Record<string, string>): Promise<Running> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/index.ts'], {
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'error', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let output = ''
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no start within 20 s:\n${output}`)), 20_000)
+    const read = (chunk: Buffer) => {
+      output += chunk.toString()
+      const m = /is running at (http:\/\/\S+?)\/\s/.exec(output)
+      if (m) {
+        clearTimeout(timer)
+        resolve({ child, url: m[1]!, output: () => output })
+      }
+    }
+    child.stdout!.on('data', read)
+    child.stderr!.on('data', read)
+    child.once('exit', (code) => {
+      clearTimeout(timer)
+      reject(new Error(`exited with ${code}:\n${output}`))
+    })
+  })
+}
+
+const exited = (child: ChildProcess) =>
+  new Promise<number | null>((resolve) => {
+    if (child.exitCode !== null) resolve(child.exitCode)
+    else child.once('exit', (code) => resolve(code))
+  })
+
+async function call(base: string, path: string, body: unknown, token?: string): Promise<any> {
+  const res = await fetch(`${base}/api/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { token } : {}) },
+    body: JSON.stringify(body),
+  })
+  return res.json()
+}
+
+describe('a start that cannot reach its database', () => {
+  it('stops within 10 s with one line naming the host and the reason', async () => {
+    // A port nobody listens on.
+    const port = await new Promise<number>((resolve) => {
+      const s = createServer().listen(0, '127.0.0.1', () => {
+        const p = (s.address() as { port: number }).port
+        s.close(() => resolve(p))
+      })
+    })
+    const dataDir = tempDir()
+    const started = Date.now()
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/index.ts'], {
+      env: { ...process.env, PORT: '0', DATA_DIR: dataDir, DATABASE_URL: `postgres://shop:secret@127.0.0.1:${port}/shop` },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    let err = ''
+    let out = ''
+    child.stderr!.on('data', (c: Buffer) => (err += c.toString()))
+    child.stdout!.on('data', (c: Buffer) => (out += c.toString()))
+    expect(await exited(child)).toBe(1)
+    expect(Date.now() - started).toBeLessThan(10_000)
+    expect(err.trim().split('\n')).toEqual([
+      expect.stringMatching(
+        new RegExp(`^Tarvessa校园 could not start: cannot reach PostgreSQL at 127\\.0\\.0\\.1:${port}/shop: .*ECONNREFUSED`),
+      ),
+    ])
+    expect(err + out).not.toContain('secret')
+    expect(out).not.toContain('is running')
+    rmSync(dataDir, { recursive: true, force: true })
+  }, 15_000)
+})
+
+// Several `npm start` processes behind one load balancer share everything through PostgreSQL.
+describe.skipIf(!onPostgres)('two server processes on one PostgreSQL database', () => {
+  let database: TestDatabase
+  let dataDir: string
+  let a: Running
+  let b: Running
+  let sender: Server
+  let token: string
+  let userId: number
+
+  beforeAll(async () => {
+    database = await testDatabase()
+    dataDir = tempDir()
+    const env = { DATABASE_URL: database.databaseUrl!, DATA_DIR: dataDir }
+    // Both start on the empty database at once: one seeds it, the other waits and sees the schools.
+    ;[a, b] = await Promise.all([startProcess(env), startProcess(env)])
+    sender = await buildServer({ dataDir, databaseUrl: database.databaseUrl })
+    await sender.services.store.channel!.ready
+  }, 40_000)
+
+  afterAll(async () => {
+    for (const p of [a, b]) p?.child.kill('SIGKILL')
+    await sender?.close()
+    await database?.drop()
+    await closeAdmin()
+    rmSync(dataDir, { recursive: true, force: true })
+  })
+
+  it('a login on one is valid on the other, with the demo seeded once', async () => {
+    const mobile = '13800000001'
+    expect((await call(a.url, 'sms/get_send', { mobile })).code).toBe(200)
+    // The demo gateway prints the code on the console of the process that sent it.
+    const code = [...a.output().matchAll(new RegExp(`\\[sms\\] ${mobile}: \\D*(\\d{6})`, 'g'))].at(-1)![1]
+    const login = await call(a.url, 'home/login', { mobile, code })
+    expect(login).toMatchObject({ code: 200, data: { name: '小林' } })
+    ;({ token, id: userId } = login.data)
+    expect((await call(b.url, 'user.index/get_user_view', {}, token)).data).toMatchObject({ id: userId, school: '东湖大学' })
+    // the code was used up on the first process, so it fails on the second as well
+    expect((await call(b.url, 'home/login', { mobile, code })).code).toBe(400)
+    expect((await call(b.url, 'agent.school/get_list_cate', { page: 1, limit: 1 })).data.total).toBe(30)
+  })
+
+  it('a push sent by one process reaches a stream open on another within a second', async () => {
+    const aborter = new AbortController()
+    const res = await fetch(`${b.url}/api/push/stream`, { headers: { token }, signal: aborter.signal })
+    const reader = res.body!.getReader()
+    let text = ''
+    const until = async (pattern: RegExp) => {
+      while (!pattern.test(text)) text += new TextDecoder().decode((await reader.read()).value)
+    }
+    await until(/: connected/)
+    const sent = Date.now()
+    expect(sender.services.push.send(userId, { title: '你有新的订单', content: '8号楼有一笔新订单' })).toBe(0)
+    await until(/event: push\ndata: .*\n\n/)
+    expect(Date.now() - sent).toBeLessThan(1000)
+    expect(text).toContain('8号楼有一笔新订单')
+    aborter.abort()
+  })
+
+  it('100 claims of one coupon at once, split over both processes, give exactly one', async () => {
+    const [coupon] = (await call(a.url, 'goods.coupon/get_list', {}, token)).data.list
+    const answers = await Promise.all(
+      Array.from({ length: 100 }, (_, i) =>
+        call(i % 2 ? a.url : b.url, 'goods.coupon/get_add', { coupon_id: [coupon.id] }, token),
+      ),
+    )
+    expect(answers.every((x) => x.code === 200)).toBe(true)
+    expect(answers.reduce((n, x) => n + x.data.added, 0)).toBe(1)
+    const held = await sender.services.db.selectFrom('user_coupons').select(['coupon_id']).where('user_id', '=', userId).execute()
+    expect(held).toEqual([{ coupon_id: coupon.id }])
+  })
+
+  it('SIGTERM closes the pool and ends the process cleanly', async () => {
+    b.child.kill('SIGTERM')
+    expect(await exited(b.child)).toBe(0)
+    expect(b.output()).not.toMatch(/error/i)
+    // the other process carries on alone
+    expect((await call(a.url, 'user.index/get_user_view', {}, token)).data.id).toBe(userId)
+  })
+})
