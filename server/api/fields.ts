@@ -14,5 +14,5 @@ export interface PageBody {
 export const pageWindow = ({ page, limit }: PageBody) => ({ limit, offset: (page - 1) * limit })
 
 /** A nullable id: the app sends ids as numbers or text, and null to mean none. */
-export const optionalId = { type: ['integer', 'null'], minimum: 1 } as const
-export const id = { type: 'integer', minimum: 1 } as const
+export const optionalId = { type: ['integer', 'null'], minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const
+export const id = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const

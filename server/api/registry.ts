@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { FromSchema, JSONSchema } from 'json-schema-to-ts'
-import { NEED_LOGIN, type Answer } from '../core/answers.js'
+import { fail, NEED_LOGIN, type Answer } from '../core/answers.js'
 import { headerToken } from '../core/token.js'
 import type { Services } from '../services/index.js'
 import type { User } from '../types.js'
@@ -84,6 +84,21 @@ export function defineTopModule(name: string, actions: Record<string, Action>): 
   return checked(name, actions)
 }
 
+/**
+ * The first field holding a number no column can take: not finite ("1e400", or text such as "Infinity" or
+ * 1000 digits, which the validator turns into Infinity after its range checks) or beyond the safe integers.
+ */
+export function unsafeNumberField(body: unknown): string | null {
+  const bad = (v: unknown, depth: number): boolean => {
+    if (typeof v === 'number') return !Number.isFinite(v) || Math.abs(v) > Number.MAX_SAFE_INTEGER
+    if (v === null || typeof v !== 'object' || depth > 8) return false
+    return Object.values(v).some((x) => bad(x, depth + 1))
+  }
+  if (body === null || typeof body !== 'object') return null
+  for (const [key, value] of Object.entries(body)) if (bad(value, 0)) return key
+  return null
+}
+
 /** Serves the action at `<path>` of the scope it is given (the API plugin mounts it under each prefix). */
 export function mountAction(scope: FastifyInstance, path: string, action: Action): void {
   const { services } = scope
@@ -94,6 +109,10 @@ export function mountAction(scope: FastifyInstance, path: string, action: Action
       req.body ??= {}
       req.user = await services.tokens.userFor(headerToken(req))
       if (action.auth !== false && !req.user) return reply.send(NEED_LOGIN)
+    },
+    preHandler: async (req, reply) => {
+      const field = unsafeNumberField(req.body)
+      if (field !== null) return reply.send(fail(400, `参数格式不正确：${field}`))
     },
     handler: (req, reply) =>
       (action.handler as Handler<User | null, unknown>)({ body: req.body, user: req.user, services, req, reply }),
