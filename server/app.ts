@@ -9,7 +9,7 @@ import { openStore } from './db/index.js'
 import { seedDemo, seedSettings } from './db/seed.js'
 import { createServices } from './services/index.js'
 import type { SmsGateway } from './services/sms.js'
-import type { ServerConfig } from './types.js'
+import type { Limits, ServerConfig } from './types.js'
 import { installSecurityHeaders, serveApp } from './web.js'
 
 export interface ServerOptions {
@@ -31,6 +31,10 @@ export interface ServerOptions {
   uploadMaxBytes?: number
   /** Defaults to env CHAT_ROOM_URL; only used when the setting is first seeded. */
   chatRoomUrl?: string
+  /** Whose X-Forwarded-For to believe; defaults to env TRUST_PROXY, else nobody's. */
+  trustProxy?: string
+  /** Limits of use; each defaults to its env setting, else a sound value (see `Limits`). */
+  limits?: Partial<Limits>
   /** How long a client may take to send a request's headers; env HEADERS_TIMEOUT_MS, else 15 s. */
   headersTimeoutMs?: number
   /** How long a client may take to send a whole request (an upload on a slow line); env REQUEST_TIMEOUT_MS, else 120 s. */
@@ -46,6 +50,32 @@ function positiveInt(name: string, raw: string | undefined, fallback: number): n
   return n
 }
 
+const LIMITS: Record<keyof Limits, [env: string, fallback: number]> = {
+  smsPerAddressPerHour: ['SMS_PER_ADDRESS_PER_HOUR', 10],
+  smsPerHour: ['SMS_PER_HOUR', 500],
+  uploadsPerAddressPerHour: ['UPLOADS_PER_ADDRESS_PER_HOUR', 60],
+  uploadBytesPerAddressPerDay: ['UPLOAD_BYTES_PER_ADDRESS_PER_DAY', 100 << 20],
+  uploadQuotaBytes: ['UPLOAD_QUOTA_BYTES', 10 * 2 ** 30],
+  pushStreamsPerUser: ['PUSH_STREAMS_PER_USER', 4],
+  tokenIdleDays: ['TOKEN_IDLE_DAYS', 30],
+}
+
+function resolveLimits(given: Partial<Limits> = {}): Limits {
+  const entries = Object.entries(LIMITS).map(([key, [env, fallback]]) => [
+    key,
+    given[key as keyof Limits] ?? positiveInt(env, process.env[env], fallback),
+  ])
+  return Object.fromEntries(entries) as Limits
+}
+
+function trustProxy(raw: string | undefined): boolean | string | ((address: string, hop: number) => boolean) {
+  if (!raw || raw === 'false') return false
+  if (raw === 'true') return true
+  if (!/^\d+$/.test(raw)) return raw
+  const hops = Number(raw)
+  return (_address, hop) => hop < hops
+}
+
 function resolveConfig(opts: ServerOptions): ServerConfig {
   const dataDir = resolve(opts.dataDir)
   return {
@@ -54,6 +84,7 @@ function resolveConfig(opts: ServerOptions): ServerConfig {
     publicUrl: (opts.publicUrl ?? '').replace(/\/+$/, ''),
     uploadMaxBytes: opts.uploadMaxBytes ?? positiveInt('UPLOAD_MAX_BYTES', process.env.UPLOAD_MAX_BYTES, 5 << 20),
     chatRoomUrl: opts.chatRoomUrl ?? process.env.CHAT_ROOM_URL ?? '',
+    limits: resolveLimits(opts.limits),
   }
 }
 
@@ -82,6 +113,8 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
       opts.headersTimeoutMs ?? positiveInt('HEADERS_TIMEOUT_MS', process.env.HEADERS_TIMEOUT_MS, 15_000),
     )
     const app = Fastify({
+      // Behind a reverse proxy, the client's address comes from X-Forwarded-For (TRUST_PROXY: true, a hop count or addresses).
+      trustProxy: trustProxy(opts.trustProxy ?? process.env.TRUST_PROXY),
       logger: opts.logger ? { level: process.env.LOG_LEVEL || 'warn' } : false,
       // A client that trickles its headers or stops sending its body loses the connection.
       requestTimeout,

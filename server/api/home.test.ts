@@ -85,3 +85,16 @@ describe('home counters', () => {
     expect((await counters((await signIn(s.app)).token)).notice_count).toBe(0)
   })
 })
+
+describe('signing out', () => {
+  const s = useServer()
+  it('revokes the device token at once and answers alike for one that is gone', async () => {
+    const { token } = await signInAs(s.app, DEMO_STUDENT_MOBILE)
+    const { token: other } = await signInAs(s.app, DEMO_STUDENT_MOBILE)
+    expect((await post(s.app, '/api/home/logout', {}, token)).body).toMatchObject({ code: 200, msg: '已退出登录' })
+    expect((await post(s.app, '/api/user.index/get_user_view', {}, token)).body.code).toBe(405)
+    expect((await post(s.app, '/api/home/logout', {}, token)).body.code).toBe(200)
+    // the same account's other devices stay signed in
+    expect((await post(s.app, '/api/user.index/get_user_view', {}, other)).body.code).toBe(200)
+  })
+})

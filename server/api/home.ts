@@ -1,3 +1,4 @@
+import { headerToken } from '../core/token.js'
 import { prepared, queries } from '../db/store.js'
 import type { Services } from '../services/index.js'
 import type { User } from '../types.js'
@@ -55,6 +56,15 @@ export default defineTopModule('home', {
       if (body.getui_id) await services.users.setPushId(userId, body.getui_id)
       const token = await services.tokens.issue(userId)
       return ok({ ...(await services.users.record(userId))!, token }, '登录成功')
+    },
+  }),
+  /** Signing out: the device's token stops working at once, on every server process. */
+  logout: action({
+    auth: false,
+    handler: async ({ services, req }) => {
+      const token = headerToken(req)
+      if (token) await services.tokens.revoke(token)
+      return ok(null, '已退出登录')
     },
   }),
 })

@@ -136,3 +136,38 @@ describe('SMS gateways', () => {
     rmSync(dataDir, { recursive: true, force: true })
   })
 })
+
+describe('SMS sending limits', () => {
+  const clock = { now: 1_700_000_000_000 }
+  const inbox = smsInbox()
+  const s = useServer({
+    seed: false,
+    smsGateway: inbox,
+    now: () => clock.now,
+    limits: { smsPerAddressPerHour: 3, smsPerHour: 5 },
+  })
+
+  const ask = async (n: number, address: string) => {
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/api/sms/get_send',
+      remoteAddress: address,
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ mobile: `1390000${String(n).padStart(4, '0')}` }),
+    })
+    return res.json().msg as string
+  }
+
+  it('holds one client to its number an hour, and all clients to the hourly total', async () => {
+    const first = [await ask(1, '10.0.0.1'), await ask(2, '10.0.0.1'), await ask(3, '10.0.0.1'), await ask(4, '10.0.0.1')]
+    expect(first).toEqual([SENT, SENT, SENT, '获取验证码太频繁，请1小时后再试'])
+    expect([await ask(5, '10.0.0.2'), await ask(6, '10.0.0.2'), await ask(7, '10.0.0.3')]).toEqual([
+      SENT,
+      SENT,
+      '短信发送繁忙，请稍后再试',
+    ])
+    expect(inbox.sent).toHaveLength(5)
+    clock.now += 3_600_000
+    expect(await ask(8, '10.0.0.1')).toBe(SENT)
+  })
+})

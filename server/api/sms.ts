@@ -14,8 +14,8 @@ export default defineTopModule('sms', {
   get_send: action({
     auth: false,
     body: { type: 'object', properties: { mobile: mobileField } },
-    handler: async ({ body, services }) => {
-      await services.sms.send(checkMobile(body.mobile))
+    handler: async ({ body, services, req }) => {
+      await services.sms.send(checkMobile(body.mobile), req.ip)
       return ok(null, '验证码已发送')
     },
   }),

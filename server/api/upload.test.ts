@@ -28,8 +28,8 @@ describe('uploads', () => {
   })
 
   it('takes the field after the file as well, and names the picture by its content', async () => {
-    const answer = await upload(s.app, [picture(PNG, 'holiday.gif'), folder('avatar')])
-    expect(answer.data.image_name).toMatch(/^avatar\/[0-9a-f]{32}\.png$/)
+    const answer = await upload(s.app, [picture(PNG, 'holiday.gif'), folder('goods')])
+    expect(answer.data.image_name).toMatch(/^goods\/[0-9a-f]{32}\.png$/)
   })
 
   const svg = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>')
@@ -44,6 +44,7 @@ describe('uploads', () => {
     ['a slash', [folder('goods/x'), picture(PNG)], '上传目录不正确'],
     ['upper case', [folder('Goods'), picture(PNG)], '上传目录不正确'],
     ['a long folder', [folder('g'.repeat(33)), picture(PNG)], '上传目录不正确'],
+    ['a folder the app does not use', [folder('avatar'), picture(PNG)], '上传目录不正确'],
     ['two files', [folder('goods'), picture(PNG), picture(PNG)], '一次只能上传一张图片'],
   ])('refuses %s and stores nothing', async (_, parts, msg) => {
     expect(await upload(s.app, parts)).toEqual({ code: 400, msg, data: null })
@@ -83,4 +84,28 @@ describe('uploads', () => {
       expect(res.body).not.toMatch(/SQLite|new-order/)
     },
   )
+})
+
+describe('upload limits', () => {
+  const limits = { uploadsPerAddressPerHour: 3, uploadBytesPerAddressPerDay: PNG.length * 2, uploadQuotaBytes: PNG.length * 3 }
+  const s = useServer({ limits })
+  const from = async (address: string) => {
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/api/upload/get_zyupload',
+      remoteAddress: address,
+      ...multipart([folder('goods'), picture(PNG)]),
+    })
+    return res.json().msg as string
+  }
+
+  it('holds a client to its uploads an hour and its weight a day, and everyone to the stored quota', async () => {
+    expect([await from('10.0.0.1'), await from('10.0.0.1'), await from('10.0.0.1')]).toEqual([
+      '上传成功',
+      '上传成功',
+      '今日上传已达上限，请明天再试',
+    ])
+    expect(await from('10.0.0.1')).toBe('上传太频繁，请稍后再试')
+    expect([await from('10.0.0.2'), await from('10.0.0.3')]).toEqual(['上传成功', '图片存储空间已满，请联系客服'])
+  })
 })

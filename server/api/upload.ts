@@ -7,8 +7,10 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest 
 import { fileTypeFromBuffer } from 'file-type'
 import { fail, ok, type Answer } from '../core/answers.js'
 
-// The folder is part of the stored path, so it is held to a short plain word.
-const FOLDER = /^[a-z0-9_-]{1,32}$/
+// The folder is part of the stored path: only the folders the app uploads to.
+export const UPLOAD_FOLDERS: ReadonlySet<string> = new Set(['goods'])
+const HOUR = 3_600_000
+const DAY = 24 * HOUR
 const IMAGE_EXT: Record<string, string> = {
   'image/png': 'png',
   'image/jpeg': 'jpg',
@@ -32,7 +34,8 @@ const inert = (_req: FastifyRequest, reply: FastifyReply, done: () => void) => {
 
 /** `POST <prefix>/upload/get_zyupload` (no login: the app sends no token). */
 export const uploadRoute: FastifyPluginAsync = async (scope) => {
-  const { uploadMaxBytes, uploadsDir, publicUrl } = scope.services.config
+  const { uploadMaxBytes, uploadsDir, publicUrl, limits } = scope.services.config
+  const { counters } = scope.services
 
   const origin = (req: FastifyRequest) => {
     if (publicUrl) return publicUrl
@@ -40,6 +43,9 @@ export const uploadRoute: FastifyPluginAsync = async (scope) => {
   }
 
   async function receive(req: FastifyRequest): Promise<Answer<UploadedImage | null>> {
+    // no login is needed, so each client address is held to a number an hour and a weight a day
+    if (!(await counters.take(`upload:address:${req.ip}`, limits.uploadsPerAddressPerHour, HOUR)))
+      return fail(429, '上传太频繁，请稍后再试')
     let folder: unknown
     let file: Buffer | undefined
     try {
@@ -61,11 +67,17 @@ export const uploadRoute: FastifyPluginAsync = async (scope) => {
       return fail(400, '上传内容不完整，请重试')
     }
 
-    if (typeof folder !== 'string' || !FOLDER.test(folder)) return fail(400, '上传目录不正确')
+    if (typeof folder !== 'string' || !UPLOAD_FOLDERS.has(folder)) return fail(400, '上传目录不正确')
     if (!file || file.length === 0) return fail(400, '请选择要上传的图片')
     const type = await fileTypeFromBuffer(file)
     const ext = type && IMAGE_EXT[type.mime]
     if (!ext) return fail(400, '只能上传图片')
+    if (!(await counters.take(`upload:bytes:${req.ip}`, limits.uploadBytesPerAddressPerDay, DAY, file.length)))
+      return fail(429, '今日上传已达上限，请明天再试')
+    if (!(await counters.take('upload:stored', limits.uploadQuotaBytes, 0, file.length))) {
+      req.log.error('the upload quota is used up')
+      return fail(507, '图片存储空间已满，请联系客服')
+    }
 
     const name = `${folder}/${randomBytes(16).toString('hex')}.${ext}`
     await mkdir(join(uploadsDir, folder), { recursive: true })

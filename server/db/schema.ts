@@ -29,6 +29,14 @@ export interface TokensTable {
   user_id: number
   created_at: number
   expires_at: number | null
+  /** when a call last came with it (kept to the hour); null until the first */
+  last_used_at: number | null
+}
+
+export interface RateCountersTable {
+  key: string
+  window_start: number
+  count: number
 }
 
 export interface SettingsTable {
@@ -167,6 +175,7 @@ export interface UserCouponsTable {
 export interface DB {
   users: UsersTable
   tokens: TokensTable
+  rate_counters: RateCountersTable
   settings: SettingsTable
   schools: SchoolsTable
   school_pictures: SchoolPicturesTable

@@ -1,5 +1,6 @@
 import type { Db, Store } from '../db/store.js'
 import type { ServerConfig, User } from '../types.js'
+import { createCounters, type Counters } from './counters.js'
 import { createPush, type Push } from './push.js'
 import { createSettings, type Settings } from './settings.js'
 import { createSmsCodes, type SmsCodes, type SmsGateway } from './sms.js'
@@ -12,6 +13,8 @@ export interface Services {
   db: Db
   store: Store
   tokens: Tokens
+  /** shared counts of use within a window of time (rate limits, quotas) */
+  counters: Counters
   push: Push
   settings: Settings
   sms: SmsCodes
@@ -31,10 +34,11 @@ export function createServices(store: Store, config: ServerConfig, { smsGateway,
   return {
     db,
     store,
-    tokens: createTokens(db, { now }),
-    push: createPush({ channel: store.channel }),
+    tokens: createTokens(db, { now, idleMs: config.limits.tokenIdleDays * 24 * 3_600_000 }),
+    counters: createCounters(db, now),
+    push: createPush({ channel: store.channel, streamsPerUser: config.limits.pushStreamsPerUser }),
     settings: createSettings(db),
-    sms: createSmsCodes(db, { gateway: smsGateway, now }),
+    sms: createSmsCodes(db, { gateway: smsGateway, now, limits: config.limits }),
     users: createUsers(db, config),
     config,
     now,

@@ -127,4 +127,24 @@ describe('push hub', () => {
     expect(push.streamCount()).toBe(0)
     push.close()
   })
+
+  it("holds a user to the cap of streams: a new one closes that user's oldest", () => {
+    const push = createPush({ streamsPerUser: 2 })
+    const [a1, a2, a3, b] = [fakeStream(), fakeStream(), fakeStream(), fakeStream()]
+    const closed: string[] = []
+    a1.once('close', () => closed.push('a1'))
+    a2.once('close', () => closed.push('a2'))
+    for (const [user, r] of [
+      [1, a1],
+      [1, a2],
+      [2, b],
+      [1, a3],
+    ] as const)
+      push.attach(user, asResponse(r))
+    expect(closed).toEqual(['a1'])
+    expect([push.streamCount(1), push.streamCount(2)]).toEqual([2, 1])
+    expect(push.send(1, { title: 't', content: 'c' })).toBe(2)
+    expect(a1.chunks).toEqual([])
+    push.close()
+  })
 })

@@ -15,7 +15,7 @@ export interface Push {
    */
   send(userId: number, msg: PushMessage): number
   sendToUsers(userIds: Iterable<number>, msg: PushMessage): number
-  /** Adds a client's stream; the returned function removes it again. */
+  /** Adds a client's stream, closing the user's oldest past the cap; the returned function removes it again. */
   attach(userId: number, res: ServerResponse): () => void
   /** Ends the user's streams, e.g. after logging out everywhere. */
   disconnect(userId: number): void
@@ -29,6 +29,8 @@ const MAX_BUFFERED = 1 << 20
 export interface PushOptions {
   pingMs?: number
   channel?: Channel | null
+  /** streams one user may hold in this process; a new one closes the oldest (a reloaded app's old stream) */
+  streamsPerUser?: number
 }
 
 interface Broadcast {
@@ -37,7 +39,7 @@ interface Broadcast {
   msg: PushMessage
 }
 
-export function createPush({ pingMs = 25_000, channel = null }: PushOptions = {}): Push {
+export function createPush({ pingMs = 25_000, channel = null, streamsPerUser = 4 }: PushOptions = {}): Push {
   const streams = new Map<number, Set<ServerResponse>>()
 
   const write = (res: ServerResponse, chunk: string) => {
@@ -86,6 +88,11 @@ export function createPush({ pingMs = 25_000, channel = null }: PushOptions = {}
     attach(userId, res) {
       let set = streams.get(userId)
       if (!set) streams.set(userId, (set = new Set()))
+      for (const old of set) {
+        if (set.size < streamsPerUser) break
+        set.delete(old)
+        old.end()
+      }
       set.add(res)
       const remove = () => detach(userId, res)
       res.once('close', remove)

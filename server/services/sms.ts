@@ -1,6 +1,8 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import { ApiError } from '../core/answers.js'
 import { affected, forUpdate, type Db } from '../db/store.js'
+import type { Limits } from '../types.js'
+import { createCounters } from './counters.js'
 
 /** Whatever delivers a text message to a phone. */
 export interface SmsGateway {
@@ -15,8 +17,8 @@ export const consoleGateway: SmsGateway = {
 }
 
 export interface SmsCodes {
-  /** Sends a fresh code, replacing the number's previous one. */
-  send(mobile: string): Promise<void>
+  /** Sends a fresh code, replacing the number's previous one; `address` is the asking client's. */
+  send(mobile: string, address?: string): Promise<void>
   /** Uses up the number's code, or throws the refusal the user sees. */
   verify(mobile: string, code: string): Promise<void>
 }
@@ -24,7 +26,10 @@ export interface SmsCodes {
 export interface SmsOptions {
   gateway?: SmsGateway
   now?: () => number
+  limits?: Pick<Limits, 'smsPerAddressPerHour' | 'smsPerHour'>
 }
+
+const HOUR = 3_600_000
 
 export const CODE_TTL_MS = 10 * 60_000
 export const RESEND_MS = 60_000
@@ -43,7 +48,11 @@ const REFUSALS: Record<Exclude<Outcome, 'ok'>, string> = {
   dead: '验证码错误次数过多，请重新获取',
 }
 
-export function createSmsCodes(db: Db, { gateway = consoleGateway, now = Date.now }: SmsOptions = {}): SmsCodes {
+export function createSmsCodes(
+  db: Db,
+  { gateway = consoleGateway, now = Date.now, limits = { smsPerAddressPerHour: 10, smsPerHour: 500 } }: SmsOptions = {},
+): SmsCodes {
+  const counters = createCounters(db, now)
   // Decides and records in one transaction (the row locked on PostgreSQL), so two tries at
   // once count twice and a code is used once.
   const check = (mobile: string, code: string): Promise<Outcome> =>
@@ -69,7 +78,12 @@ export function createSmsCodes(db: Db, { gateway = consoleGateway, now = Date.no
     })
 
   return {
-    async send(mobile) {
+    async send(mobile, address = '') {
+      // Every text costs money and reaches someone's phone: one client, and all clients together, are held
+      // to a number an hour besides each phone number's one a minute.
+      if (!(await counters.take(`sms:address:${address}`, limits.smsPerAddressPerHour, HOUR)))
+        throw new ApiError(429, '获取验证码太频繁，请1小时后再试')
+      if (!(await counters.take('sms:all', limits.smsPerHour, HOUR))) throw new ApiError(429, '短信发送繁忙，请稍后再试')
       const t = now()
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
       const salt = randomBytes(16).toString('hex')

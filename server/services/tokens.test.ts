@@ -91,4 +91,21 @@ describe('tokens', () => {
     expect(await tokens.userFor(t)).toBeNull()
     expect(await count()).toBe(0)
   })
+
+  it('runs out after the idle time unused, and a use keeps it alive', async () => {
+    const day = 24 * 3_600_000
+    const idle = createTokens(db(), { idleMs: 30 * day, now: () => now })
+    const id = await addUser('13800000009')
+    const used = await idle.issue(id)
+    const unused = await idle.issue(id)
+    now += 20 * day
+    expect(await idle.userFor(used)).toMatchObject({ id })
+    now += 20 * day
+    expect(await idle.userFor(unused)).toBeNull()
+    const back = await idle.userFor(used)
+    expect(back).toMatchObject({ id })
+    expect(back).not.toHaveProperty('token_used_at')
+    now += 31 * day
+    expect(await idle.userFor(used)).toBeNull()
+  })
 })

@@ -17,23 +17,36 @@ export interface Tokens {
 
 export interface TokenOptions {
   graceMs?: number
+  /** a login not used for this long runs out */
+  idleMs?: number
   now?: () => number
 }
+
+// The last use is kept to the hour: one write an hour per login, not one per call.
+const TOUCH_MS = 3_600_000
 
 export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex')
 
 // 32 bytes in base64url are 43 characters; anything longer is not one of ours.
 const MAX_TOKEN_LENGTH = 64
 
-export function createTokens(db: Db, { graceMs = 10 * 60_000, now = Date.now }: TokenOptions = {}): Tokens {
+export function createTokens(
+  db: Db,
+  { graceMs = 10 * 60_000, idleMs = 30 * 24 * 3_600_000, now = Date.now }: TokenOptions = {},
+): Tokens {
   // Every signed-in call looks its token up: built once.
-  const lookup = prepared(db, ($: { hash: string; now: number }) =>
+  const lookup = prepared(db, ($: { hash: string; now: number; usedSince: number }) =>
     db
       .selectFrom('tokens as t')
       .innerJoin('users as u', 'u.id', 't.user_id')
       .selectAll('u')
+      .select((eb) => eb.fn.coalesce('t.last_used_at', 't.created_at').as('token_used_at'))
       .where('t.token_hash', '=', $.hash)
-      .where((eb) => eb.or([eb('t.expires_at', 'is', null), eb('t.expires_at', '>', $.now)])),
+      .where((eb) => eb.or([eb('t.expires_at', 'is', null), eb('t.expires_at', '>', $.now)]))
+      .where((eb) => eb(eb.fn.coalesce('t.last_used_at', 't.created_at'), '>', $.usedSince)),
+  )
+  const touch = prepared(db, ($: { hash: string; now: number }) =>
+    db.updateTable('tokens').set({ last_used_at: $.now }).where('token_hash', '=', $.hash),
   )
 
   const issue = async (userId: number, on: Executor = db) => {
@@ -64,7 +77,13 @@ export function createTokens(db: Db, { graceMs = 10 * 60_000, now = Date.now }: 
     issue,
     async userFor(token) {
       if (typeof token !== 'string' || token.length === 0 || token.length > MAX_TOKEN_LENGTH) return null
-      return (await lookup.first({ hash: hashToken(token), now: now() })) ?? null
+      const t = now()
+      const hash = hashToken(token)
+      const row = await lookup.first({ hash, now: t, usedSince: t - idleMs })
+      if (!row) return null
+      const { token_used_at: usedAt, ...user } = row
+      if (Number(usedAt) <= t - TOUCH_MS) await touch.run({ hash, now: t })
+      return user
     },
     rotate: (oldToken, userId, on) =>
       on ? rotate(oldToken, userId, on) : db.transaction().execute((trx) => rotate(oldToken, userId, trx)),

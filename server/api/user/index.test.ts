@@ -60,12 +60,15 @@ describe('user.index', () => {
         method: 'POST',
         url: '/api/upload/get_zyupload',
         ...multipart([
-          { name: 'path', value: 'avatar' },
+          { name: 'path', value: 'goods' },
           { name: 'file', filename: 'me.png', data: PNG, type: 'image/png' },
         ]),
       })
-      const { image_name } = upload.json().data
+      const { image_name, image_name_domain } = upload.json().data
       expect((await update({ avatar: image_name }, token)).code).toBe(200)
+      expect((await view(token)).data.avatar).toBe(`/uploads/${image_name}`)
+      // the address the upload answered names the same stored picture
+      expect((await update({ avatar: image_name_domain }, token)).code).toBe(200)
       expect((await view(token)).data.avatar).toBe(`/uploads/${image_name}`)
     })
 
@@ -78,7 +81,13 @@ describe('user.index', () => {
       ['an empty name', () => ({ name: '  ' }), '昵称长度为1-20个字'],
       ['a name of 21 characters', () => ({ name: '林'.repeat(21) }), '昵称长度为1-20个字'],
       ['a door number of 33 characters', () => ({ datel: '1'.repeat(33) }), '门牌号不能超过32个字'],
-      ['an avatar that was never uploaded', () => ({ avatar: 'avatar/' + 'a'.repeat(32) + '.png' }), '头像图片不正确'],
+      ['an avatar that was never uploaded', () => ({ avatar: 'goods/' + 'a'.repeat(32) + '.png' }), '头像图片不正确'],
+      ['an outside address as the avatar', () => ({ avatar: 'https://tracker.example/pixel.png' }), '头像图片不正确'],
+      [
+        'a stored file outside the picture folders',
+        () => ({ avatar: 'https://x.example/uploads/../tarvessa.db' }),
+        '头像图片不正确',
+      ],
       ['a good name along with a bad gender', () => ({ name: '新名字', gender: 'x' }), '性别不正确'],
     ])('refuses %s and changes nothing', async (_, body, msg) => {
       const { token } = await signInAs(s.app, DEMO_STUDENT_MOBILE)

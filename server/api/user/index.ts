@@ -1,5 +1,3 @@
-import { existsSync } from 'node:fs'
-import { join } from 'node:path'
 import { headerToken } from '../../core/token.js'
 import type { RowChanges } from '../../db/schema.js'
 import type { Executor } from '../../db/store.js'
@@ -7,19 +5,12 @@ import type { Services } from '../../services/index.js'
 import type { User } from '../../types.js'
 import { schoolName } from '../agent/school.js'
 import { id, optionalId } from '../fields.js'
+import { storedPicture } from '../pictures.js'
 import { ApiError, action, defineModule, ok, type BodyOf } from '../registry.js'
 
 // The settings page sends 2 for "男" and 3 for "女".
 const GENDERS: Record<string, string> = { 男: '男', 女: '女', 未知: '未知', '1': '未知', '2': '男', '3': '女' }
-const UPLOADED = /^[a-z0-9_-]{1,32}\/[0-9a-f]{32}\.(png|jpg|gif|webp)$/
 const length = (text: string) => [...text].length
-
-function avatarOf(services: Services, value: string): string {
-  const v = value.trim()
-  if (/^https?:\/\/\S+$/i.test(v)) return v
-  if (UPLOADED.test(v) && existsSync(join(services.config.uploadsDir, v))) return v
-  throw new ApiError(400, '头像图片不正确')
-}
 
 const profileBody = {
   type: 'object',
@@ -83,7 +74,7 @@ async function profileChanges(body: BodyOf<typeof profileBody>, user: User, serv
     if (length(name) < 1 || length(name) > 20) throw new ApiError(400, '昵称长度为1-20个字')
     changes.name = name
   }
-  if (typeof body.avatar === 'string') changes.avatar = avatarOf(services, body.avatar)
+  if (typeof body.avatar === 'string') changes.avatar = await storedPicture(services, body.avatar, '头像图片不正确')
   if (typeof body.gender === 'string') {
     const gender = GENDERS[body.gender.trim()]
     if (!gender) throw new ApiError(400, '性别不正确')
