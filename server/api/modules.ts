@@ -4,6 +4,7 @@ import { mountPushStream } from './push.js'
 import { uploadRoute } from './upload.js'
 import home, { homeAction } from './home.js'
 import sms from './sms.js'
+import agentIndex from './agent/index.js'
 import agentSchool from './agent/school.js'
 import agentSet from './agent/set.js'
 import agentStocks from './agent/stocks.js'
@@ -12,11 +13,14 @@ import configIndex from './config/index.js'
 import goodsCart from './goods/cart.js'
 import goodsCoupon from './goods/coupon.js'
 import userIndex from './user/index.js'
+import userIntegral from './user/integral.js'
+import userNotice from './user/notice.js'
 
 /** Every server module; a new module file is added here (a test checks that none is missing). */
 export const modules: ApiModule[] = [
   home,
   sms,
+  agentIndex,
   agentSchool,
   agentSet,
   agentStocks,
@@ -25,6 +29,8 @@ export const modules: ApiModule[] = [
   goodsCart,
   goodsCoupon,
   userIndex,
+  userIntegral,
+  userNotice,
 ]
 
 /** The whole API, registered once under each base address (`/api`, `/vpi`). */

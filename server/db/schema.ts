@@ -109,6 +109,10 @@ export interface NoticesTable {
   content: Generated<string>
   is_read: Generated<number>
   create_time: number
+  /** a picture shown beside it ('' for the app's logo) */
+  image: Generated<string>
+  /** what it tells of ("order:12:paid"); unique, so an event is told once */
+  ref: string | null
 }
 
 export interface SmsCodesTable {
@@ -172,6 +176,40 @@ export interface UserCouponsTable {
 }
 
 /** Every table, by name: the type parameter of the store's `Kysely<DB>`. */
+export interface NoticeCategoriesTable {
+  id: number
+  title: string
+  text: Generated<string>
+  image: Generated<string>
+  sort: Generated<number>
+}
+
+export interface PointsTable {
+  id: Generated<number>
+  user_id: number
+  /** received when positive, spent when negative */
+  amount: number
+  text: string
+  /** the order that earned them */
+  order_id: number | null
+  create_time: number
+}
+
+export interface MerchantApplicationsTable {
+  id: Generated<number>
+  user_id: number
+  name: string
+  /** the identity-card number; only ever answered masked */
+  id_card: string
+  /** upload names of the card's portrait and emblem sides */
+  card_side: string
+  card_back: string
+  /** 0 waiting, 1 approved, 2 refused */
+  status: Generated<number>
+  created_at: number
+  decided_at: number | null
+}
+
 export interface DB {
   users: UsersTable
   tokens: TokensTable
@@ -190,6 +228,9 @@ export interface DB {
   cart_items: CartItemsTable
   coupons: CouponsTable
   user_coupons: UserCouponsTable
+  notice_categories: NoticeCategoriesTable
+  points: PointsTable
+  merchant_applications: MerchantApplicationsTable
 }
 
 export type Row<T extends keyof DB> = Selectable<DB[T]>

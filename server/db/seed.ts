@@ -2,6 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import type { Kysely, Transaction } from 'kysely'
 import { MORE_SCHOOLS, NEWS, NOTICES, PROBLEMS } from './demo.js'
+import { seedAccount } from './seed-account.js'
 import { avatarSvg, bannerSvg, coverSvg, homeBackgroundSvg } from './pictures.js'
 import type { DB } from './schema.js'
 import { lockTable, type Db } from './store.js'
@@ -299,7 +300,7 @@ export async function seedDemo(db: Db, { uploadsDir }: { uploadsDir: string }, n
       merchants: { online: onlineMerchant, offline: offlineMerchant },
     }
     // The seeds of other topics follow here, each from its own file: await seedGoods(demo)
-    void demo
+    await seedAccount(demo)
   })
 }
 

@@ -1,6 +1,7 @@
 import type { Db, Store } from '../db/store.js'
 import type { ServerConfig, User } from '../types.js'
 import { createCounters, type Counters } from './counters.js'
+import { createNotices, type Notices } from './notices.js'
 import { createPush, type Push } from './push.js'
 import { createSettings, type Settings } from './settings.js'
 import { createSmsCodes, type SmsCodes, type SmsGateway } from './sms.js'
@@ -19,6 +20,8 @@ export interface Services {
   settings: Settings
   sms: SmsCodes
   users: Users
+  /** notices and points written as orders and applications move on */
+  notices: Notices
   config: ServerConfig
   /** Epoch ms; one clock for the whole server, so tests can move it. */
   now: () => number
@@ -31,15 +34,17 @@ export interface ServiceOptions {
 
 export function createServices(store: Store, config: ServerConfig, { smsGateway, now }: ServiceOptions): Services {
   const { db } = store
+  const settings = createSettings(db)
   return {
     db,
     store,
     tokens: createTokens(db, { now, idleMs: config.limits.tokenIdleDays * 24 * 3_600_000 }),
     counters: createCounters(db, now),
     push: createPush({ channel: store.channel, streamsPerUser: config.limits.pushStreamsPerUser }),
-    settings: createSettings(db),
+    settings,
     sms: createSmsCodes(db, { gateway: smsGateway, now, limits: config.limits }),
     users: createUsers(db, config),
+    notices: createNotices(db, settings, now),
     config,
     now,
   }

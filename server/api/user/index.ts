@@ -1,9 +1,10 @@
 import { headerToken } from '../../core/token.js'
 import type { RowChanges } from '../../db/schema.js'
-import type { Executor } from '../../db/store.js'
 import type { Services } from '../../services/index.js'
 import type { User } from '../../types.js'
 import { schoolName } from '../agent/school.js'
+import { checkMobile, mobileField } from '../sms.js'
+import { affected, type Executor } from '../../db/store.js'
 import { id, optionalId } from '../fields.js'
 import { storedPicture } from '../pictures.js'
 import { ApiError, action, defineModule, ok, type BodyOf } from '../registry.js'
@@ -11,6 +12,7 @@ import { ApiError, action, defineModule, ok, type BodyOf } from '../registry.js'
 // The settings page sends 2 for "男" and 3 for "女".
 const GENDERS: Record<string, string> = { 男: '男', 女: '女', 未知: '未知', '1': '未知', '2': '男', '3': '女' }
 const length = (text: string) => [...text].length
+const MOBILE_TAKEN = '该手机号已被其他账号使用'
 
 const profileBody = {
   type: 'object',
@@ -103,6 +105,34 @@ export default defineModule('user.index', {
         return services.tokens.rotate(headerToken(req), user.id, trx)
       })
       return ok({ token }, '保存成功')
+    },
+  }),
+
+  /**
+   * Moves the account to a new number, proven by the SMS code sent to that number; answers a new token. A number
+   * that belongs to another account is refused before its code is tried, so its owner's code stays usable.
+   */
+  get_user_mobile: action({
+    body: { type: 'object', properties: { mobile: mobileField, code: { type: 'string', maxLength: 16, default: '' } } },
+    handler: async ({ body, user, services, req }) => {
+      const mobile = checkMobile(body.mobile)
+      if (mobile === user.mobile) throw new ApiError(400, '新手机号不能与原手机号相同')
+      const { db } = services
+      if (await db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst())
+        throw new ApiError(400, MOBILE_TAKEN)
+      await services.sms.verify(mobile, body.code.trim())
+      const token = await db.transaction().execute(async (trx) => {
+        // a sign-up of the same number meanwhile: the unique number decides, and nothing changes here
+        const moved = await trx
+          .updateTable('users')
+          .set({ mobile })
+          .where('id', '=', user.id)
+          .where((eb) => eb.not(eb.exists(eb.selectFrom('users as other').select('other.id').where('other.mobile', '=', mobile))))
+          .executeTakeFirst()
+        if (affected(moved) !== 1) throw new ApiError(400, MOBILE_TAKEN)
+        return services.tokens.rotate(headerToken(req), user.id, trx)
+      })
+      return ok({ token }, '手机号修改成功')
     },
   }),
 

@@ -1,0 +1,63 @@
+// The operator's desk: list the merchant applications and decide them.
+//   npm run operator -- list
+//   npm run operator -- approve <id> --station <id> --building <id>
+//   npm run operator -- refuse <id>
+//   npm run operator -- places      (the schools, stations and buildings to approve into)
+import { parseArgs } from 'node:util'
+import { buildServer } from '../server/app'
+import { approveApplication, listApplications, listPlaces, refuseApplication } from '../server/services/applications'
+
+const USAGE = `usage:
+  npm run operator -- list
+  npm run operator -- approve <application id> --station <school or station id> --building <building id>
+  npm run operator -- refuse <application id>
+  npm run operator -- places`
+
+function positive(name: string, text: string | undefined): number {
+  const n = Number(text)
+  if (!text || !Number.isSafeInteger(n) || n <= 0) throw new UsageError(`${name} must be a positive whole number`)
+  return n
+}
+
+class UsageError extends Error {}
+
+async function main(argv: string[]) {
+  const { positionals, values } = parseArgs({
+    args: argv,
+    allowPositionals: true,
+    options: { station: { type: 'string' }, building: { type: 'string' } },
+  })
+  const [command, id, ...extra] = positionals
+  if (extra.length) throw new UsageError(`unexpected: ${extra.join(' ')}`)
+
+  const app = await buildServer({ dataDir: process.env.DATA_DIR || './data', seed: false })
+  try {
+    const { services } = app
+    if (command === 'list') {
+      const rows = await listApplications(services)
+      if (rows.length === 0) console.log('no applications')
+      else console.table(rows)
+    } else if (command === 'places') {
+      console.table(await listPlaces(services))
+    } else if (command === 'approve') {
+      const appId = positive('the application id', id)
+      const decided = await approveApplication(services, appId, {
+        station: positive('--station', values.station),
+        building: positive('--building', values.building),
+      })
+      console.log(`application ${appId} approved: ${decided.name} is now a merchant`)
+    } else if (command === 'refuse') {
+      const appId = positive('the application id', id)
+      await refuseApplication(services, appId)
+      console.log(`application ${appId} refused`)
+    } else throw new UsageError(command ? `unknown command: ${command}` : 'no command given')
+  } finally {
+    await app.close()
+  }
+}
+
+main(process.argv.slice(2)).catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : err)
+  if (err instanceof UsageError) console.error(USAGE)
+  process.exit(1)
+})

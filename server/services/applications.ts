@@ -1,0 +1,215 @@
+import { existsSync } from 'node:fs'
+import { sql } from 'kysely'
+import { join } from 'node:path'
+import { isIdCard, maskIdCard, normalizeIdCard } from '../../src/common/id-card.js'
+import { ApiError } from '../core/answers.js'
+import { fileUrl, shopTime } from '../core/format.js'
+import type { Row } from '../db/schema.js'
+import type { Executor } from '../db/store.js'
+import type { ServerConfig } from '../types.js'
+import type { Services } from './index.js'
+
+const UPLOADED = /^[a-z0-9_-]{1,32}\/[0-9a-f]{32}\.(png|jpg|gif|webp)$/
+export const WAITING = 0
+export const APPROVED = 1
+export const REFUSED = 2
+export const STATUS_TEXT = ['待审核', '已通过', '未通过'] as const
+
+/**
+ * The upload name a picture field points at: the app sends the full address the upload answered
+ * (`…/uploads/<name>`), or the name itself. Anything not among our uploads is refused.
+ */
+export function uploadedName(config: ServerConfig, value: string): string | null {
+  const v = value.trim()
+  let name = v
+  if (/^https?:\/\//i.test(v) || v.startsWith('/')) {
+    let path: string
+    try {
+      path = new URL(v, 'http://local').pathname
+    } catch {
+      return null
+    }
+    if (!path.startsWith('/uploads/')) return null
+    name = decodeURIComponent(path.slice('/uploads/'.length))
+  }
+  return UPLOADED.test(name) && existsSync(join(config.uploadsDir, name)) ? name : null
+}
+
+type Application = Pick<Row<'merchant_applications'>, 'id' | 'name' | 'id_card' | 'card_side' | 'card_back' | 'status'>
+
+/** An application as every answer gives it: the card number masked. */
+export function applicationRecord(config: ServerConfig, a: Application) {
+  return {
+    id: a.id,
+    name: a.name,
+    code: maskIdCard(a.id_card),
+    code_side: fileUrl(config, a.card_side),
+    code_back: fileUrl(config, a.card_back),
+    status: STATUS_TEXT[a.status] ?? '',
+  }
+}
+
+/** The user's application still waiting for a decision, as the my page's merchant record holds it; null when none. */
+export async function waitingApplication(services: Services, userId: number, on: Executor = services.db) {
+  const a = await on
+    .selectFrom('merchant_applications')
+    .select(['id', 'name', 'id_card', 'card_side', 'card_back', 'status'])
+    .where('user_id', '=', userId)
+    .where('status', '=', WAITING)
+    .executeTakeFirst()
+  return a ? applicationRecord(services.config, a) : null
+}
+
+/** The operator's refusal of a decision; the command prints its message. */
+export class OperatorError extends Error {}
+
+export interface ApplicationListing {
+  id: number
+  user_id: number
+  mobile: string
+  name: string
+  code: string
+  status: string
+  applied: string
+}
+
+/** Every application, waiting ones first, card numbers masked. */
+export async function listApplications(services: Services): Promise<ApplicationListing[]> {
+  const rows = await services.db
+    .selectFrom('merchant_applications as a')
+    .innerJoin('users as u', 'u.id', 'a.user_id')
+    .select(['a.id', 'a.user_id', 'u.mobile', 'a.name', 'a.id_card', 'a.status', 'a.created_at'])
+    .orderBy('a.status')
+    .orderBy('a.created_at')
+    .orderBy('a.id')
+    .execute()
+  return rows.map((r) => ({
+    id: r.id,
+    user_id: r.user_id,
+    mobile: r.mobile,
+    name: r.name,
+    code: maskIdCard(r.id_card),
+    status: STATUS_TEXT[r.status] ?? '',
+    applied: shopTime(r.created_at),
+  }))
+}
+
+export interface Placement {
+  /** a school, or a station of it */
+  station: number
+  /** a building of that school */
+  building: number
+}
+
+/**
+ * Approves a waiting application: the applicant becomes a merchant of the school of `station`, serving `building`,
+ * with the school's first warehouse, and is told so. Decided once: a second decision is refused.
+ */
+export async function approveApplication(services: Services, id: number, { station, building }: Placement) {
+  const { db } = services
+  const place = await db.selectFrom('schools').select(['id', 'kind', 'parent_id']).where('id', '=', station).executeTakeFirst()
+  if (!place) throw new OperatorError(`no school or station ${station}`)
+  const school = place.kind === 'station' ? place.parent_id! : place.id
+  const served = await db
+    .selectFrom('buildings')
+    .select('id')
+    .where('id', '=', building)
+    .where('school_id', '=', school)
+    .executeTakeFirst()
+  if (!served) throw new OperatorError(`building ${building} is not a building of school ${school}`)
+  const stock = await db.selectFrom('stocks').select('id').where('school_id', '=', school).orderBy('id').executeTakeFirst()
+
+  return db.transaction().execute(async (trx) => {
+    const decided = await trx
+      .updateTable('merchant_applications')
+      .set({ status: APPROVED, decided_at: services.now() })
+      .where('id', '=', id)
+      .where('status', '=', WAITING)
+      .returning(['user_id', 'name'])
+      .executeTakeFirst()
+    if (!decided) throw new OperatorError(`application ${id} does not exist or was decided already (已处理)`)
+    await trx.updateTable('users').set({ is_agent: 1 }).where('id', '=', decided.user_id).execute()
+    const merchant = await trx
+      .insertInto('merchants')
+      .values({ user_id: decided.user_id, school_id: school, stock_id: stock?.id ?? null, online: 0, status: 1 })
+      .onConflict((oc) => oc.column('user_id').doUpdateSet({ school_id: school, status: 1 }))
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await trx
+      .insertInto('merchant_areas')
+      .values({ merchant_id: merchant.id, building_id: building, unit_id: null })
+      .onConflict((oc) => oc.doNothing())
+      .execute()
+    await services.notices.applicationDecided(decided.user_id, true, trx)
+    return decided
+  })
+}
+
+/** Refuses a waiting application and tells the applicant, who may apply again. */
+export async function refuseApplication(services: Services, id: number): Promise<void> {
+  await services.db.transaction().execute(async (trx) => {
+    const decided = await trx
+      .updateTable('merchant_applications')
+      .set({ status: REFUSED, decided_at: services.now() })
+      .where('id', '=', id)
+      .where('status', '=', WAITING)
+      .returning('user_id')
+      .executeTakeFirst()
+    if (!decided) throw new OperatorError(`application ${id} does not exist or was decided already (已处理)`)
+    await services.notices.applicationDecided(decided.user_id, false, trx)
+  })
+}
+
+export interface ApplicationForm {
+  name: string
+  code: string
+  code_side: string
+  code_back: string
+}
+
+/** Checks and keeps a new application; at most one waits per user. Answers it as the app shows it. */
+export async function submitApplication(services: Services, userId: number, isAgent: boolean, form: ApplicationForm) {
+  const name = form.name.trim()
+  if ([...name].length < 2) throw new ApiError(400, '请输入不低于两位数的姓名')
+  if ([...name].length > 20) throw new ApiError(400, '姓名不能超过20个字')
+  const code = normalizeIdCard(form.code)
+  if (!isIdCard(code)) throw new ApiError(400, '请输入正确的身份证号')
+  const side = uploadedName(services.config, form.code_side)
+  const back = uploadedName(services.config, form.code_back)
+  if (!side || !back) throw new ApiError(400, '请上传您的身份证信息')
+  if (isAgent) throw new ApiError(400, '您已经是商家了')
+
+  // the unique index on a user's waiting application turns a second one into nothing
+  const row = await services.db
+    .insertInto('merchant_applications')
+    .values({ user_id: userId, name, id_card: code, card_side: side, card_back: back, created_at: services.now() })
+    // the index's predicate must be written as it stands, not bound
+    .onConflict((oc) => oc.column('user_id').where('status', '=', sql.lit(WAITING)).doNothing())
+    .returning(['id', 'name', 'id_card', 'card_side', 'card_back', 'status'])
+    .executeTakeFirst()
+  if (!row) throw new ApiError(400, '您的申请正在审核中，请耐心等待')
+  return applicationRecord(services.config, row)
+}
+
+/** The schools with their stations and buildings, for choosing where an approved applicant serves. */
+export async function listPlaces(services: Services) {
+  const { db } = services
+  const [schools, buildings] = await Promise.all([
+    db.selectFrom('schools').select(['id', 'name', 'kind', 'parent_id']).orderBy('id').execute(),
+    db.selectFrom('buildings').select(['id', 'school_id', 'title']).orderBy('school_id').orderBy('sort').execute(),
+  ])
+  return schools
+    .filter((s) => s.kind === 'school')
+    .map((s) => ({
+      school: `${s.id} ${s.name}`,
+      stations: schools
+        .filter((t) => t.parent_id === s.id)
+        .map((t) => `${t.id} ${t.name}`)
+        .join(', '),
+      buildings: buildings
+        .filter((b) => b.school_id === s.id)
+        .map((b) => `${b.id} ${b.title}`)
+        .join(', '),
+    }))
+    .filter((s) => s.buildings)
+}

@@ -1,0 +1,136 @@
+import { sql } from 'kysely'
+import { money } from '../core/format.js'
+import type { Db, Executor } from '../db/store.js'
+import type { Settings } from './settings.js'
+
+/** cid of the messages tab's categories */
+export const SYSTEM_NOTICES = 1
+export const MY_NOTICES = 2
+
+/** What an order is known by in its notices and points. */
+export interface OrderFacts {
+  userId: number
+  orderId: number
+  /** the order number the student sees */
+  orderNo: string
+  /** what the student paid, integer cents */
+  paidCents: number
+  /** a picture for the notice, e.g. the first goods' */
+  image?: string
+}
+
+export interface NoticeDraft {
+  userId: number
+  cid: number
+  title: string
+  content: string
+  image?: string
+  /** what it tells of; a second notice of the same is not written */
+  ref?: string
+}
+
+/**
+ * The notices and points the server writes as orders and applications move on. Each writer runs in the
+ * caller's transaction when given one, so a notice is written exactly when its change is.
+ */
+export interface Notices {
+  write(notice: NoticeDraft, on?: Executor): Promise<void>
+  /** the points a payment earns: the setting `integral_per_yuan` per whole yuan */
+  pointsFor(paidCents: number): Promise<number>
+  /** a notice and the order's points; each written once however often it is called (so are the others) */
+  orderPaid(order: OrderFacts, on?: Executor): Promise<void>
+  orderTaken(order: OrderFacts, on?: Executor): Promise<void>
+  orderDelivered(order: OrderFacts, on?: Executor): Promise<void>
+  applicationDecided(userId: number, approved: boolean, on?: Executor): Promise<void>
+}
+
+export const DEFAULT_POINTS_PER_YUAN = 1
+
+export function createNotices(db: Db, settings: Settings, now: () => number): Notices {
+  const write = async ({ userId, cid, title, content, image = '', ref }: NoticeDraft, on: Executor = db) => {
+    await on
+      .insertInto('notices')
+      .values({ user_id: userId, cid, title, content, image, ref: ref ?? null, create_time: now() })
+      .onConflict((oc) => oc.column('ref').where('ref', 'is not', null).doNothing())
+      .execute()
+  }
+  const ofOrder = (order: OrderFacts, event: string, title: string, content: string): NoticeDraft => ({
+    userId: order.userId,
+    cid: MY_NOTICES,
+    title,
+    content,
+    image: order.image,
+    ref: `order:${order.orderId}:${event}`,
+  })
+
+  const pointsFor = async (paidCents: number) => {
+    const rate = Number(await settings.get('integral_per_yuan'))
+    const perYuan = Number.isFinite(rate) && rate >= 0 ? rate : DEFAULT_POINTS_PER_YUAN
+    return Math.floor(Math.floor(paidCents / 100) * perYuan)
+  }
+
+  return {
+    write,
+    pointsFor,
+    async orderPaid(order, on = db) {
+      const points = await pointsFor(order.paidCents)
+      const earned = points > 0 ? `，获得${points}积分` : ''
+      await write(
+        ofOrder(
+          order,
+          'paid',
+          '订单支付成功',
+          `订单${order.orderNo}已支付${money(order.paidCents)}元${earned}，商家接单后将尽快为你配送。`,
+        ),
+        on,
+      )
+      if (points <= 0) return
+      // the unique order_id makes a second call a no-op
+      await on
+        .insertInto('points')
+        .values({
+          user_id: order.userId,
+          amount: points,
+          text: `订单${order.orderNo}`,
+          order_id: order.orderId,
+          create_time: now(),
+        })
+        .onConflict((oc) => oc.column('order_id').where('order_id', 'is not', null).doNothing())
+        .execute()
+    },
+    async orderTaken(order, on = db) {
+      await write(ofOrder(order, 'taken', '商家已接单', `订单${order.orderNo}已被商家接单，正在为你配送。`), on)
+    },
+    async orderDelivered(order, on = db) {
+      await write(ofOrder(order, 'delivered', '订单已送达', `订单${order.orderNo}已送达，欢迎再次光临。`), on)
+    },
+    async applicationDecided(userId, approved, on = db) {
+      await write(
+        approved
+          ? {
+              userId,
+              cid: MY_NOTICES,
+              title: '商家申请已通过',
+              content: '恭喜！你已成为Tarvessa校园商家，重新打开“我的”即可看到商家入口。',
+            }
+          : {
+              userId,
+              cid: MY_NOTICES,
+              title: '商家申请未通过',
+              content: '你的商家申请未通过审核，请核对姓名、身份证号与照片后重新提交。',
+            },
+        on,
+      )
+    },
+  }
+}
+
+/** A user's balance: the sum of the ledger. */
+export async function pointsBalance(on: Executor, userId: number): Promise<number> {
+  const row = await on
+    .selectFrom('points')
+    .select(sql<number>`coalesce(sum(amount), 0)`.as('total'))
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow()
+  return Number(row.total)
+}
