@@ -1,5 +1,7 @@
+import { execFile } from 'node:child_process'
+import { promisify } from 'node:util'
 import type { Page } from '@playwright/test'
-import { expect, seedStorage, signedInAs, test, type RunningServer } from './fixtures'
+import { expect, signedInAs, signedUp, test } from './fixtures'
 
 const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text })
 const visiblePage = (page: Page) => page.locator('section.page:visible')
@@ -9,25 +11,12 @@ const PNG = Buffer.from(
   'base64',
 )
 
-async function api(running: RunningServer, path: string, body: object, token = '') {
-  const res = await fetch(`${running.url}api/${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', token },
-    body: JSON.stringify(body),
-  })
-  return (await res.json()) as { code: number; msg: string; data: any }
-}
-
-/** A new account of its own, so a test may change it freely; signed in at the demo school's 2号楼. */
-async function signedUp(page: Page, running: RunningServer, mobile: string) {
-  await api(running, 'sms/get_send', { mobile })
-  const { data: user } = await api(running, 'home/login', { mobile, code: running.smsCode(mobile) })
-  await seedStorage(page, { noFirstIn: true, token: user.token, userInfo: user })
-  return user as { token: string; name: string }
-}
-
 test.describe('account', () => {
-  test('a student changes nickname and avatar in the settings and sees them on the my tab', async ({ page, running }) => {
+  test('a student changes nickname, avatar and phone number in the settings and sees them on the my tab', async ({
+    page,
+    running,
+    shot,
+  }) => {
     const { name } = await signedUp(page, running, '13900000101')
     await page.goto('/#/pages/user/my/my')
     const my = visiblePage(page)
@@ -53,9 +42,35 @@ test.describe('account', () => {
     await expect(avatar).toHaveAttribute('src', /\/uploads\/goods\/[0-9a-f]{32}\.png$/)
     const stored = (await avatar.getAttribute('src'))!.split('/uploads/')[1]!
 
+    await visiblePage(page).getByText('手机号').click()
+    await expect(page.getByText('1390000****')).toBeVisible()
+    await page.getByRole('textbox', { name: '新手机号' }).fill('13900000102')
+    await page.getByRole('button', { name: '获取验证码' }).click()
+    await expect(toast(page, '验证码已发送')).toBeVisible()
+    await expect(page.getByRole('button', { name: /^\d+s$/ })).toBeVisible()
+    await page.getByRole('textbox', { name: '短信验证码' }).fill(running.smsCode('13900000102')!)
+    await expect(page.getByText('正在加载~')).toBeHidden()
+    await shot(page, 'phone-change')
+    await page.getByRole('button', { name: '确认修改' }).click()
+    await expect(toast(page, '手机号修改成功')).toBeVisible()
+    await expect(page.getByText('1390000****')).toBeVisible()
+    await expect(page.getByRole('textbox', { name: '新手机号' })).toHaveValue('')
+
+    await page.getByRole('button', { name: '返回' }).click()
+    await expect(visiblePage(page).getByText('13900000102')).toBeVisible()
     await page.getByRole('button', { name: '返回' }).click()
     await expect(my.locator('.my-name')).toHaveText('林同学今天也很开')
     await expect(my.getByRole('img', { name: '头像' })).toHaveAttribute('src', new RegExp(`/uploads/${stored}$`))
+    await expect(my.getByText('Tel:13900000102')).toBeVisible()
+  })
+
+  test('a number of another account is refused in the server words', async ({ page, running }) => {
+    await signedUp(page, running, '13900000103')
+    await page.goto('/#/pages/user/my/upload_phone?phone=13900000103')
+    await page.getByRole('textbox', { name: '新手机号' }).fill('13800000002')
+    await page.getByRole('textbox', { name: '短信验证码' }).fill('123456')
+    await page.getByRole('button', { name: '确认修改' }).click()
+    await expect(toast(page, '该手机号已被其他账号使用')).toBeVisible()
   })
 
   test('an article steps to its neighbours on the same screen', async ({ page, running, shot }) => {
@@ -67,6 +82,7 @@ test.describe('account', () => {
     const title = visiblePage(page).locator('.news-title')
     await expect(title).toHaveText('新学期开学季：新人优惠券免费领')
     await expect(visiblePage(page).locator('.news-meta')).toHaveText(/^发布人：\[.+\] 发布时间：\[.+\]$/)
+    await expect(page.getByText('正在加载~')).toBeHidden()
     await shot(page, 'article')
 
     await page.getByRole('button', { name: '上一篇' }).click()
@@ -89,6 +105,7 @@ test.describe('account', () => {
     await signedInAs(page, running, '13800000001')
     await page.goto('/#/pages/user/my/setting')
     await expect(visiblePage(page).getByText('小林')).toBeVisible()
+    await expect(page.getByText('正在加载~')).toBeHidden()
     await shot(page, 'settings')
     await page.getByText('清除缓存').click()
     const dialog = page.getByRole('dialog', { name: '提示' })
@@ -101,5 +118,71 @@ test.describe('account', () => {
     await page.goto('/')
     await page.reload()
     await expect(page).toHaveURL(/select-school$/)
+  })
+
+  test('a student applies, the operator approves with the command, and the merchant entries appear', async ({
+    page,
+    running,
+    shot,
+  }) => {
+    await signedUp(page, running, '13900000301')
+    await page.goto('/#/pages/user/my/my')
+    const my = visiblePage(page)
+    await expect(my.getByText('订单统计')).toHaveCount(0)
+    await my.getByText('申请商家').click()
+    await expect(page).toHaveURL(/apply-merchant$/)
+
+    await page.getByPlaceholder('请输入您的真实姓名').fill('林小明')
+    await page.getByPlaceholder('请输入您的身份证号').fill('11010519491231002x')
+    await expect(page.getByPlaceholder('请输入您的身份证号')).toHaveValue('11010519491231002X')
+    await page.getByRole('button', { name: '申请入驻' }).click()
+    await expect(toast(page, '请上传您的身份证信息')).toBeVisible()
+    for (const side of ['人像面', '国徽面']) {
+      const chooser = page.waitForEvent('filechooser')
+      await page.getByRole('button', { name: new RegExp(side) }).click()
+      await (await chooser).setFiles({ name: `${side}.png`, mimeType: 'image/png', buffer: PNG })
+      await expect(page.getByRole('img', { name: side })).toHaveAttribute('src', /\/uploads\//)
+    }
+    await expect(toast(page, '上传成功')).toBeVisible()
+    await expect(toast(page, '上传成功')).toBeHidden()
+    await shot(page, 'application')
+    await page.getByRole('button', { name: '申请入驻' }).click()
+    const tip = page.getByRole('dialog', { name: '提示' })
+    await expect(tip).toContainText('您的商家入驻申请已提交，请耐心等待后台管理员审核')
+    await tip.getByRole('button', { name: '关闭' }).click()
+    await expect(page.getByRole('button', { name: '申请入驻' })).toHaveCount(0)
+
+    // reopened: read-only, the card number masked
+    await page.getByRole('button', { name: '返回' }).click()
+    await my.getByText('申请商家').click()
+    await expect(page.getByPlaceholder('请输入您的身份证号')).toHaveValue('110***********002X')
+    await expect(page.getByPlaceholder('请输入您的身份证号')).toBeDisabled()
+    await expect(page.getByRole('button', { name: '申请入驻' })).toHaveCount(0)
+
+    const operator = (...args: string[]) =>
+      promisify(execFile)('node_modules/.bin/tsx', ['scripts/operator.ts', ...args], {
+        env: { ...process.env, DATA_DIR: running.server.services.config.dataDir },
+      })
+    const { stdout } = await operator('list')
+    expect(stdout).toContain('110***********002X')
+    expect(stdout).not.toContain('11010519491231002X')
+    const { db } = running.server.services
+    const station = await db.selectFrom('schools').select('id').where('name', '=', '西区分站').executeTakeFirstOrThrow()
+    const building = await db.selectFrom('buildings').select('id').where('title', '=', '7号楼').executeTakeFirstOrThrow()
+    const { id } = await db
+      .selectFrom('merchant_applications as a')
+      .innerJoin('users as u', 'u.id', 'a.user_id')
+      .select('a.id')
+      .where('u.mobile', '=', '13900000301')
+      .executeTakeFirstOrThrow()
+    await operator('approve', String(id), '--station', String(station.id), '--building', String(building.id))
+
+    await page.getByRole('button', { name: '返回' }).click()
+    await expect(my.getByText('订单统计')).toBeVisible()
+    await expect(my.getByText('商家信息')).toBeVisible()
+    await expect(my.getByText('申请商家')).toHaveCount(0)
+    await my.getByText('商家信息').click()
+    await expect(visiblePage(page).getByText('东湖大学')).toBeVisible()
+    await expect(visiblePage(page).getByText('7号楼')).toBeVisible()
   })
 })

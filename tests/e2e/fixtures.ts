@@ -81,4 +81,21 @@ export async function signedInAs(page: Page, running: RunningServer, mobile: str
   return { token, user }
 }
 
+export async function api(running: RunningServer, path: string, body: object, token = '') {
+  const res = await fetch(`${running.url}api/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', token },
+    body: JSON.stringify(body),
+  })
+  return (await res.json()) as { code: number; msg: string; data: any }
+}
+
+/** A new account of its own, so a test may change it freely. */
+export async function signedUp(page: Page, running: RunningServer, mobile: string) {
+  await api(running, 'sms/get_send', { mobile })
+  const { data: user } = await api(running, 'home/login', { mobile, code: running.smsCode(mobile) })
+  await seedStorage(page, { noFirstIn: true, token: user.token, userInfo: user })
+  return user as { token: string; name: string }
+}
+
 export { expect }

@@ -1,0 +1,119 @@
+import type { Locator, Page } from '@playwright/test'
+import { expect, signedUp, test, type RunningServer } from './fixtures'
+
+const endToast = (page: Page) => page.getByRole('status').filter({ hasText: '没有更多了~' })
+const body = (page: Page) => page.locator('section.page:visible .page-body')
+
+async function scrollToEnd(page: Page, box: Locator) {
+  await box.hover()
+  await page.mouse.wheel(0, 5000)
+}
+
+async function userId(running: RunningServer, mobile: string) {
+  const { db } = running.server.services
+  return (await db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow()).id
+}
+
+test.describe('messages, points and common problems', () => {
+  // the server writes its times in the shop's time, as the phones of its students read them
+  test.use({ timezoneId: 'Asia/Shanghai' })
+
+  test('notices of both categories page to their second page and are read', async ({ page, running, shot }) => {
+    await signedUp(page, running, '13900000201')
+    const { notices } = running.server.services
+    const id = await userId(running, '13900000201')
+    for (let i = 1; i <= 22; i++) await notices.write({ userId: id, cid: 1, title: `系统公告${i}`, content: `公告内容${i}` })
+    for (let i = 1; i <= 23; i++) await notices.write({ userId: id, cid: 2, title: `我的通知${i}`, content: `通知内容${i}` })
+
+    await page.goto('/#/pages/user/message/message')
+    const rows = page.locator('.message-row')
+    await expect(rows).toHaveCount(3)
+    await expect(page.getByLabel('未读')).toHaveCount(2)
+    await expect(page.getByText('正在加载~')).toBeHidden()
+    await shot(page, 'messages')
+
+    await rows.filter({ hasText: '我的通知' }).click()
+    const items = page.locator('.mn-row')
+    await expect(items).toHaveCount(20)
+    await expect(page.getByText('我的通知1', { exact: true })).toHaveCount(0)
+    await expect(items.first()).toContainText('刚刚')
+    await expect(page.getByText('正在加载~')).toBeHidden()
+    await shot(page, 'notice-list')
+    await scrollToEnd(page, body(page))
+    await expect(items).toHaveCount(23)
+    await expect(page.getByText('我的通知1', { exact: true })).toBeVisible()
+    await scrollToEnd(page, body(page))
+    await expect(endToast(page)).toBeVisible()
+
+    await items.first().click()
+    await expect(items.first().getByLabel('未读')).toHaveCount(0)
+    await expect(items.nth(1).getByLabel('未读')).toHaveCount(1)
+    await page.getByRole('button', { name: '全部已读' }).click()
+    await expect(page.locator('.mn-list').getByLabel('未读')).toHaveCount(0)
+
+    await page.getByRole('button', { name: '返回' }).click()
+    // back on the tab: my notices are read, system messages not yet
+    await expect(page.getByLabel('未读')).toHaveCount(1)
+    await rows.filter({ hasText: '系统消息' }).click()
+    const cards = page.locator('.sys-card')
+    await expect(cards).toHaveCount(20)
+    await scrollToEnd(page, body(page))
+    await expect(cards).toHaveCount(22)
+    await expect(page.getByText('系统公告1', { exact: true })).toBeVisible()
+    await page.getByRole('button', { name: '返回' }).click()
+    await expect(page.getByLabel('未读')).toHaveCount(0)
+  })
+
+  test('the points page shows the balance and pages the ledger', async ({ page, running, shot }) => {
+    await signedUp(page, running, '13900000202')
+    const id = await userId(running, '13900000202')
+    const { notices } = running.server.services
+    for (let i = 1; i <= 21; i++)
+      await notices.orderPaid({ userId: id, orderId: 900000 + i, orderNo: `E2E${1000 + i}`, paidCents: 1000 + i * 100 })
+
+    await page.goto('/#/pages/user/my/my-integral')
+    const rows = page.locator('.integral-row')
+    await expect(rows).toHaveCount(20)
+    // 11 + 12 + … + 31 points
+    await expect(page.locator('.integral-balance')).toHaveText('441')
+    await expect(rows.first()).toContainText('订单E2E1021')
+    await expect(rows.first()).toContainText('+31')
+    await expect(page.getByText('正在加载~')).toBeHidden()
+    await shot(page, 'points')
+    await scrollToEnd(page, body(page))
+    await expect(rows).toHaveCount(21)
+    await expect(page.getByText('订单E2E1001')).toBeVisible()
+  })
+
+  test('the common problems page to their second page', async ({ page, running, shot }) => {
+    await signedUp(page, running, '13900000203')
+    const { db, now } = running.server.services
+    const at = now() - 400 * 24 * 3_600_000
+    await db
+      .insertInto('articles')
+      .values(
+        Array.from({ length: 20 }, (_, i) => ({
+          school_id: null,
+          cid: 1,
+          type: 1,
+          title: `较早的问题${i + 1}`,
+          content: `<p>回答${i + 1}</p>`,
+          create_time: at - i * 1000,
+          update_time: at,
+        })),
+      )
+      .execute()
+
+    await page.goto('/#/pages/user/my/common-problem')
+    const problems = page.locator('.problem')
+    await expect(problems).toHaveCount(20)
+    await expect(problems.first()).toContainText('1、')
+    await expect(page.getByText('正在加载~')).toBeHidden()
+    await shot(page, 'common-problems')
+    await scrollToEnd(page, body(page))
+    await expect(page.getByText('较早的问题20')).toBeVisible()
+    const total = await problems.count()
+    expect(total).toBeGreaterThan(20)
+    await expect(problems.last()).toContainText(`${total}、较早的问题20`)
+  })
+})
