@@ -1,39 +1,14 @@
-import { existsSync } from 'node:fs'
-import { sql } from 'kysely'
-import { join } from 'node:path'
-import { isIdCard, maskIdCard, normalizeIdCard } from '../../src/common/id-card.js'
-import { ApiError } from '../core/answers.js'
+import { maskIdCard } from '../../src/common/id-card.js'
 import { fileUrl, shopTime } from '../core/format.js'
 import type { Row } from '../db/schema.js'
 import type { Executor } from '../db/store.js'
 import type { ServerConfig } from '../types.js'
 import type { Services } from './index.js'
 
-const UPLOADED = /^[a-z0-9_-]{1,32}\/[0-9a-f]{32}\.(png|jpg|gif|webp)$/
 export const WAITING = 0
 export const APPROVED = 1
 export const REFUSED = 2
 export const STATUS_TEXT = ['待审核', '已通过', '未通过'] as const
-
-/**
- * The upload name a picture field points at: the app sends the full address the upload answered
- * (`…/uploads/<name>`), or the name itself. Anything not among our uploads is refused.
- */
-export function uploadedName(config: ServerConfig, value: string): string | null {
-  const v = value.trim()
-  let name = v
-  if (/^https?:\/\//i.test(v) || v.startsWith('/')) {
-    let path: string
-    try {
-      path = new URL(v, 'http://local').pathname
-    } catch {
-      return null
-    }
-    if (!path.startsWith('/uploads/')) return null
-    name = decodeURIComponent(path.slice('/uploads/'.length))
-  }
-  return UPLOADED.test(name) && existsSync(join(config.uploadsDir, name)) ? name : null
-}
 
 type Application = Pick<Row<'merchant_applications'>, 'id' | 'name' | 'id_card' | 'card_side' | 'card_back' | 'status'>
 
@@ -158,37 +133,6 @@ export async function refuseApplication(services: Services, id: number): Promise
     if (!decided) throw new OperatorError(`application ${id} does not exist or was decided already (已处理)`)
     await services.notices.applicationDecided(decided.user_id, false, trx)
   })
-}
-
-export interface ApplicationForm {
-  name: string
-  code: string
-  code_side: string
-  code_back: string
-}
-
-/** Checks and keeps a new application; at most one waits per user. Answers it as the app shows it. */
-export async function submitApplication(services: Services, userId: number, isAgent: boolean, form: ApplicationForm) {
-  const name = form.name.trim()
-  if ([...name].length < 2) throw new ApiError(400, '请输入不低于两位数的姓名')
-  if ([...name].length > 20) throw new ApiError(400, '姓名不能超过20个字')
-  const code = normalizeIdCard(form.code)
-  if (!isIdCard(code)) throw new ApiError(400, '请输入正确的身份证号')
-  const side = uploadedName(services.config, form.code_side)
-  const back = uploadedName(services.config, form.code_back)
-  if (!side || !back) throw new ApiError(400, '请上传您的身份证信息')
-  if (isAgent) throw new ApiError(400, '您已经是商家了')
-
-  // the unique index on a user's waiting application turns a second one into nothing
-  const row = await services.db
-    .insertInto('merchant_applications')
-    .values({ user_id: userId, name, id_card: code, card_side: side, card_back: back, created_at: services.now() })
-    // the index's predicate must be written as it stands, not bound
-    .onConflict((oc) => oc.column('user_id').where('status', '=', sql.lit(WAITING)).doNothing())
-    .returning(['id', 'name', 'id_card', 'card_side', 'card_back', 'status'])
-    .executeTakeFirst()
-  if (!row) throw new ApiError(400, '您的申请正在审核中，请耐心等待')
-  return applicationRecord(services.config, row)
 }
 
 /** The schools with their stations and buildings, for choosing where an approved applicant serves. */

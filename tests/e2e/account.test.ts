@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process'
 import { promisify } from 'node:util'
 import type { Page } from '@playwright/test'
-import { expect, signedInAs, signedUp, test } from './fixtures'
+import { api, expect, signedInAs, signedUp, test } from './fixtures'
 
 const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text })
 const visiblePage = (page: Page) => page.locator('section.page:visible')
@@ -102,7 +102,7 @@ test.describe('account', () => {
     running,
     shot,
   }) => {
-    await signedInAs(page, running, '13800000001')
+    const { token } = await signedInAs(page, running, '13800000001')
     await page.goto('/#/pages/user/my/setting')
     await expect(visiblePage(page).getByText('小林')).toBeVisible()
     await expect(page.getByText('正在加载~')).toBeHidden()
@@ -114,6 +114,8 @@ test.describe('account', () => {
     await expect(toast(page, '清除成功！')).toBeVisible()
     const keys = await page.evaluate(() => Object.keys(localStorage).sort())
     expect(keys).toEqual(['noFirstIn', 'statusBarHeight'])
+    // the forgotten token no longer signs anyone in
+    await expect.poll(async () => (await api(running, 'user.index/get_user_view', {}, token)).code).toBe(405)
 
     await page.goto('/')
     await page.reload()

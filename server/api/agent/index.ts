@@ -1,9 +1,12 @@
 import { sql } from 'kysely'
+import { isIdCard, normalizeIdCard } from '../../../src/common/id-card.js'
 import type { Services } from '../../services/index.js'
-import { submitApplication, waitingApplication } from '../../services/applications.js'
-import { action, defineModule, ok } from '../registry.js'
+import { applicationRecord, waitingApplication, WAITING } from '../../services/applications.js'
+import { storedPicture } from '../pictures.js'
+import { ApiError, action, defineModule, ok } from '../registry.js'
 
 const text = (maxLength: number) => ({ type: 'string', maxLength, default: '' }) as const
+const PHOTOS_MISSING = '请上传您的身份证信息'
 
 /** The merchant record the my page keeps: on-line state, agency, the buildings served, the warehouse. */
 async function merchantRecord(services: Services, userId: number) {
@@ -53,7 +56,25 @@ export default defineModule('agent.index', {
       type: 'object',
       properties: { name: text(40), code: text(32), code_side: text(500), code_back: text(500) },
     },
-    handler: async ({ body, user, services }) =>
-      ok(await submitApplication(services, user.id, Number(user.is_agent) !== 0, body), '申请已提交'),
+    handler: async ({ body, user, services }) => {
+      const name = body.name.trim()
+      if ([...name].length < 2) throw new ApiError(400, '请输入不低于两位数的姓名')
+      if ([...name].length > 20) throw new ApiError(400, '姓名不能超过20个字')
+      const code = normalizeIdCard(body.code)
+      if (!isIdCard(code)) throw new ApiError(400, '请输入正确的身份证号')
+      const side = await storedPicture(services, body.code_side, PHOTOS_MISSING)
+      const back = await storedPicture(services, body.code_back, PHOTOS_MISSING)
+      if (Number(user.is_agent) !== 0) throw new ApiError(400, '您已经是商家了')
+
+      const row = await services.db
+        .insertInto('merchant_applications')
+        .values({ user_id: user.id, name, id_card: code, card_side: side, card_back: back, created_at: services.now() })
+        // a waiting one already: its unique index turns this into nothing (the predicate written as the index has it)
+        .onConflict((oc) => oc.column('user_id').where('status', '=', sql.lit(WAITING)).doNothing())
+        .returning(['id', 'name', 'id_card', 'card_side', 'card_back', 'status'])
+        .executeTakeFirst()
+      if (!row) throw new ApiError(400, '您的申请正在审核中，请耐心等待')
+      return ok(applicationRecord(services.config, row), '申请已提交')
+    },
   }),
 })

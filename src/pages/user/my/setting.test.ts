@@ -89,7 +89,10 @@ describe('settings', () => {
     expect(page.model.state).toMatchObject({ show: true, title: '提示' })
     page.tapOption(1)
     expect(platform.storage.get('token')).toBe('old-token')
+    platform.reply('home/logout', ok(null))
     page.tapOption(0)
+    // signed out on the server with the token being forgotten
+    expect(platform.sent('home/logout').map((r) => r.headers.token)).toEqual(['old-token'])
     expect([...platform.storage.data.keys()].sort()).toEqual(['noFirstIn', 'statusBarHeight'])
     expect(platform.storage.get('noFirstIn')).toBe(true)
     expect(platform.storage.get('statusBarHeight')).toBe(24)

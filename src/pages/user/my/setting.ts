@@ -82,10 +82,13 @@ export class Setting extends Page {
   /** the dialog's buttons: 0 "确定", 1 "取消" */
   tapOption(index: number) {
     if (index !== 0) return
-    const { storage, ui } = app().platform
+    const { platform, request } = app()
+    const { storage, ui } = platform
+    // the token the device forgets must stop working on the server too; it is read as the call goes out
+    void request.Request('home/logout', {}, false, false)
     storage.clear()
     storage.set('noFirstIn', true)
-    const height = app().platform.systemInfo()?.statusBarHeight
+    const height = platform.systemInfo()?.statusBarHeight
     if (height !== undefined) storage.set('statusBarHeight', height)
     ui.showToast({ title: '清除成功！', icon: 'none', duration: 3000 })
   }
