@@ -1,4 +1,3 @@
-import { sql } from 'kysely'
 import { money } from '../core/format.js'
 import type { Db, Executor } from '../db/store.js'
 import type { Settings } from './settings.js'
@@ -123,14 +122,4 @@ export function createNotices(db: Db, settings: Settings, now: () => number): No
       )
     },
   }
-}
-
-/** A user's balance: the sum of the ledger. */
-export async function pointsBalance(on: Executor, userId: number): Promise<number> {
-  const row = await on
-    .selectFrom('points')
-    .select(sql<number>`coalesce(sum(amount), 0)`.as('total'))
-    .where('user_id', '=', userId)
-    .executeTakeFirstOrThrow()
-  return Number(row.total)
 }
