@@ -8,6 +8,7 @@ import { API_PREFIXES } from './core/answers.js'
 import { openStore } from './db/index.js'
 import { seedDemo, seedSettings } from './db/seed.js'
 import { createServices } from './services/index.js'
+import { checkTimeZone, DEFAULT_TIME_ZONE } from './core/school-time.js'
 import type { SmsGateway } from './services/sms.js'
 import type { Limits, ServerConfig } from './types.js'
 import { installSecurityHeaders, serveApp } from './web.js'
@@ -35,6 +36,8 @@ export interface ServerOptions {
   trustProxy?: string
   /** Limits of use; each defaults to its env setting, else a sound value (see `Limits`). */
   limits?: Partial<Limits>
+  /** The school's time zone, for its calendar days (statistics); env TIME_ZONE, else Asia/Shanghai. */
+  timeZone?: string
   /** How long a client may take to send a request's headers; env HEADERS_TIMEOUT_MS, else 15 s. */
   headersTimeoutMs?: number
   /** How long a client may take to send a whole request (an upload on a slow line); env REQUEST_TIMEOUT_MS, else 120 s. */
@@ -85,6 +88,7 @@ function resolveConfig(opts: ServerOptions): ServerConfig {
     uploadMaxBytes: opts.uploadMaxBytes ?? positiveInt('UPLOAD_MAX_BYTES', process.env.UPLOAD_MAX_BYTES, 5 << 20),
     chatRoomUrl: opts.chatRoomUrl ?? process.env.CHAT_ROOM_URL ?? '',
     limits: resolveLimits(opts.limits),
+    timeZone: checkTimeZone(opts.timeZone ?? (process.env.TIME_ZONE || DEFAULT_TIME_ZONE)),
   }
 }
 

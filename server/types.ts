@@ -11,6 +11,8 @@ export interface ServerConfig {
   uploadMaxBytes: number
   chatRoomUrl: string
   limits: Limits
+  /** The school's time zone (IANA name): where its calendar days begin. */
+  timeZone: string
 }
 
 /** What one client, one user or everyone together may use; each a setting (env name in brackets). */

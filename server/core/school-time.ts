@@ -3,9 +3,13 @@
 
 export const DEFAULT_TIME_ZONE = 'Asia/Shanghai'
 
-/** Throws on a name the runtime's time-zone data does not know. */
+/** The name itself; throws on one the runtime's time-zone data does not know. */
 export function checkTimeZone(timeZone: string): string {
-  new Intl.DateTimeFormat('en-US', { timeZone }).format(0)
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone }).format(0)
+  } catch {
+    throw new Error(`TIME_ZONE must be a time zone name such as Asia/Shanghai, got "${timeZone}"`)
+  }
   return timeZone
 }
 

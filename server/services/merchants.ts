@@ -1,0 +1,35 @@
+import { ApiError } from '../core/answers.js'
+import { prepared, queries, type Db } from '../db/store.js'
+
+/** An approved merchant account: only these take, deliver and see orders. */
+export interface Merchant {
+  id: number
+  user_id: number
+  school_id: number
+  /** 1 while on line */
+  online: number
+}
+
+export const NOT_A_MERCHANT = '该功能仅限商家使用'
+
+const q = queries((db) => ({
+  byUser: prepared(db, ($: { user: number }) =>
+    db
+      .selectFrom('merchants')
+      .select(['id', 'user_id', 'school_id', 'online'])
+      .where('user_id', '=', $.user)
+      .where('status', '=', 1),
+  ),
+}))
+
+/** The approved merchant of this account, if it is one. */
+export function merchantOf(db: Db, userId: number): Promise<Merchant | undefined> {
+  return q(db).byUser.first({ user: userId })
+}
+
+/** The approved merchant of this account; anyone else is refused with a clear word and no data. */
+export async function requireMerchant(db: Db, userId: number): Promise<Merchant> {
+  const merchant = await merchantOf(db, userId)
+  if (!merchant) throw new ApiError(403, NOT_A_MERCHANT)
+  return merchant
+}
