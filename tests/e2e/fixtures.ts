@@ -90,12 +90,13 @@ export async function api(running: RunningServer, path: string, body: object, to
   return (await res.json()) as { code: number; msg: string; data: any }
 }
 
-/** A new account of its own, so a test may change it freely. */
+/** A new account of its own, so a test may change it freely (made on the server, so it sends no SMS). */
 export async function signedUp(page: Page, running: RunningServer, mobile: string) {
-  await api(running, 'sms/get_send', { mobile })
-  const { data: user } = await api(running, 'home/login', { mobile, code: running.smsCode(mobile) })
-  await seedStorage(page, { noFirstIn: true, token: user.token, userInfo: user })
-  return user as { token: string; name: string }
+  const { users, tokens } = running.server.services
+  const token = await tokens.issue(await users.signUp(mobile))
+  const { data: user } = await api(running, 'user.index/get_user_view', {}, token)
+  await seedStorage(page, { noFirstIn: true, token, userInfo: user })
+  return { ...user, token } as { token: string; name: string }
 }
 
 export { expect }
