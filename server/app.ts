@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
@@ -9,6 +10,8 @@ import { openStore } from './db/index.js'
 import { seedDemo, seedSettings } from './db/seed.js'
 import { createServices } from './services/index.js'
 import { checkTimeZone, DEFAULT_TIME_ZONE } from './core/school-time.js'
+import { startExpirySweep } from './services/orders.js'
+import { registerPayments } from './services/payments.js'
 import type { SmsGateway } from './services/sms.js'
 import type { Limits, ServerConfig } from './types.js'
 import { installSecurityHeaders, serveApp } from './web.js'
@@ -42,6 +45,10 @@ export interface ServerOptions {
   headersTimeoutMs?: number
   /** How long a client may take to send a whole request (an upload on a slow line); env REQUEST_TIMEOUT_MS, else 120 s. */
   requestTimeoutMs?: number
+  /** The key the payment provider signs its notices with; env PAY_NOTIFY_SECRET, else a random one per process. */
+  payNotifySecret?: string
+  /** Serves the payment simulator the browser's payment sheet talks to; env PAY_SIMULATOR ("0" turns it off), else on. */
+  paySimulator?: boolean
 }
 
 export type Server = FastifyInstance
@@ -126,11 +133,15 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
       // Scalars are coerced (the app sends ids as text), but a scalar never becomes a list.
       ajv: { customOptions: { coerceTypes: true } },
     })
-    const services = createServices(store, config, { smsGateway: opts.smsGateway, now: opts.now ?? (() => Date.now()) })
+    const now = opts.now ?? (() => Date.now())
+    const payNotifySecret = opts.payNotifySecret || process.env.PAY_NOTIFY_SECRET || randomBytes(32).toString('hex')
+    const services = createServices(store, config, { smsGateway: opts.smsGateway, now, payNotifySecret })
+    const stopSweep = startExpirySweep(store.db, now)
     app.decorate('services', services)
     app.decorateRequest('user', null)
     // preClose runs before the server waits for open connections, which the push streams would hold.
     app.addHook('preClose', (done) => {
+      stopSweep()
       services.push.close()
       done()
     })
@@ -140,6 +151,7 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
     installApiConventions(app)
     for (const prefix of API_PREFIXES) await app.register(apiPlugin, { prefix })
     await serveUploads(app)
+    await registerPayments(app, { simulator: opts.paySimulator ?? process.env.PAY_SIMULATOR !== '0' })
 
     if (opts.distDir && existsSync(opts.distDir)) {
       await serveApp(app, resolve(opts.distDir))

@@ -13,6 +13,25 @@ export interface HomeCounters {
 }
 
 const q = queries((db) => ({
+  // paid delivery orders waiting to be taken in the buildings (or units) the merchant serves
+  waiting: prepared(db, ($: { user: number }) =>
+    db
+      .selectFrom('orders as o')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('o.status', '=', 2)
+      .where('o.cut', '=', 2)
+      .where(({ exists, selectFrom }) =>
+        exists(
+          selectFrom('merchant_areas as a')
+            .innerJoin('merchants as m', 'm.id', 'a.merchant_id')
+            .select('a.id')
+            .where('m.user_id', '=', $.user)
+            .where('m.status', '=', 1)
+            .whereRef('a.building_id', '=', 'o.building_id')
+            .where((eb) => eb.or([eb('a.unit_id', 'is', null), eb('a.unit_id', '=', eb.ref('o.unit_id'))])),
+        ),
+      ),
+  ),
   unread: prepared(db, ($: { user: number }) =>
     db
       .selectFrom('notices')
@@ -24,10 +43,12 @@ const q = queries((db) => ({
 
 /** The home tab's counters for this user. */
 export async function homeCounters(user: User, services: Services): Promise<HomeCounters> {
-  const unread = await q(services.db).unread.first({ user: user.id })
+  const [unread, waiting] = await Promise.all([
+    q(services.db).unread.first({ user: user.id }),
+    user.is_agent ? q(services.db).waiting.first({ user: user.id }) : undefined,
+  ])
   return {
-    // Filled in by the orders module once delivery orders exist.
-    order_count: 0,
+    order_count: waiting?.n ?? 0,
     notice_count: unread?.n ?? 0,
   }
 }

@@ -4,6 +4,7 @@ import { mountPushStream } from './push.js'
 import { uploadRoute } from './upload.js'
 import home, { homeAction } from './home.js'
 import sms from './sms.js'
+import agentChange from './agent/change.js'
 import agentIndex from './agent/index.js'
 import agentSchool from './agent/school.js'
 import agentSet from './agent/set.js'
@@ -11,6 +12,9 @@ import agentStocks from './agent/stocks.js'
 import cmsArticle from './cms/article.js'
 import configIndex from './config/index.js'
 import goodsCart from './goods/cart.js'
+import goodsCate from './goods/cate.js'
+import goodsIndex from './goods/index.js'
+import goodsOrder from './goods/order.js'
 import goodsCoupon from './goods/coupon.js'
 import userIndex from './user/index.js'
 import userIntegral from './user/integral.js'
@@ -20,6 +24,7 @@ import userNotice from './user/notice.js'
 export const modules: ApiModule[] = [
   home,
   sms,
+  agentChange,
   agentIndex,
   agentSchool,
   agentSet,
@@ -27,6 +32,9 @@ export const modules: ApiModule[] = [
   cmsArticle,
   configIndex,
   goodsCart,
+  goodsCate,
+  goodsIndex,
+  goodsOrder,
   goodsCoupon,
   userIndex,
   userIntegral,

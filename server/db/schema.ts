@@ -175,6 +175,113 @@ export interface UserCouponsTable {
   expires_at: number
 }
 
+export interface CategoriesTable {
+  id: Generated<number>
+  /** null: every school */
+  school_id: number | null
+  title: string
+  sort: Generated<number>
+}
+
+export interface GoodsTable {
+  id: Generated<number>
+  category_id: number
+  title: string
+  image: Generated<string>
+  price_cents: number
+  /** What delivery orders may take. */
+  stock: Generated<number>
+  sort: Generated<number>
+  on_sale: Generated<number>
+}
+
+/** A shelf in a building that students scan and buy from. */
+export interface StoresTable {
+  id: Generated<number>
+  school_id: number
+  /** The shelf code; '' while not set. */
+  code: Generated<string>
+  title: string
+  image: Generated<string>
+  building_id: number | null
+  /** The merchant who replenishes it. */
+  merchant_id: number | null
+}
+
+export interface StoreGoodsTable {
+  store_id: number
+  goods_id: number
+  stock: Generated<number>
+}
+
+/** 1 待支付, 2 待接单, 3 已接单, 4 已完成, 0 closed unpaid (stock and coupon given back). */
+export type OrderStatus = 0 | 1 | 2 | 3 | 4
+
+export interface OrdersTable {
+  id: Generated<number>
+  order_up: string
+  user_id: number
+  /** 1 store purchase, 2 delivery */
+  cut: 1 | 2
+  school_id: number | null
+  store_id: number | null
+  building_id: number | null
+  unit_id: number | null
+  datel: Generated<string>
+  remark: Generated<string>
+  status: Generated<OrderStatus>
+  /** The goods. */
+  money_cents: number
+  /** Delivery fee. */
+  yun_cents: Generated<number>
+  user_coupon_id: number | null
+  coupon_cents: Generated<number>
+  /** What is paid: goods + fee - coupon. */
+  pay_cents: number
+  integral: Generated<number>
+  /** 1 WeChat Pay, 2 Alipay, once paid. */
+  pay_type: number | null
+  /** The merchant who took it. */
+  merchant_id: number | null
+  created_at: number
+  /** Payment deadline. */
+  end_at: number
+  paid_at: number | null
+  taken_at: number | null
+  delivered_at: number | null
+  updated_at: number
+}
+
+export interface OrderLinesTable {
+  id: Generated<number>
+  order_id: number
+  goods_id: number
+  title: string
+  image: string
+  price_cents: number
+  num: number
+}
+
+export interface OrderLogsTable {
+  id: Generated<number>
+  order_id: number
+  content: string
+  created_at: number
+}
+
+/** One attempt at the payment provider; at most one is paid per order. */
+export interface PaymentsTable {
+  pay_no: string
+  order_id: number
+  /** 1 WeChat Pay, 2 Alipay */
+  method: number
+  amount_cents: number
+  /** 0 open, 1 paid, 2 closed */
+  status: Generated<number>
+  created_at: number
+  paid_at: number | null
+}
+
 /** Every table, by name: the type parameter of the store's `Kysely<DB>`. */
 export interface NoticeCategoriesTable {
   id: number
@@ -231,6 +338,14 @@ export interface DB {
   notice_categories: NoticeCategoriesTable
   points: PointsTable
   merchant_applications: MerchantApplicationsTable
+  categories: CategoriesTable
+  goods: GoodsTable
+  stores: StoresTable
+  store_goods: StoreGoodsTable
+  orders: OrdersTable
+  order_lines: OrderLinesTable
+  order_logs: OrderLogsTable
+  payments: PaymentsTable
 }
 
 export type Row<T extends keyof DB> = Selectable<DB[T]>

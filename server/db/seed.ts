@@ -3,6 +3,7 @@ import { dirname, join } from 'node:path'
 import type { Kysely, Transaction } from 'kysely'
 import { MORE_SCHOOLS, NEWS, NOTICES, PROBLEMS } from './demo.js'
 import { seedAccount } from './seed-account.js'
+import { seedShop } from './seed-shop.js'
 import { avatarSvg, bannerSvg, coverSvg, homeBackgroundSvg } from './pictures.js'
 import type { DB } from './schema.js'
 import { lockTable, type Db } from './store.js'
@@ -299,8 +300,9 @@ export async function seedDemo(db: Db, { uploadsDir }: { uploadsDir: string }, n
       users: { student, merchant: boss, offlineMerchant: offline },
       merchants: { online: onlineMerchant, offline: offlineMerchant },
     }
-    // The seeds of other topics follow here, each from its own file: await seedGoods(demo)
+    // The seeds of other topics follow here, each from its own file.
     await seedAccount(demo)
+    await seedShop(demo, uploadsDir)
   })
 }
 

@@ -2,6 +2,7 @@ import type { Db, Store } from '../db/store.js'
 import type { ServerConfig, User } from '../types.js'
 import { createCounters, type Counters } from './counters.js'
 import { createNotices, type Notices } from './notices.js'
+import { createPayments, type Payments } from './payments.js'
 import { createPush, type Push } from './push.js'
 import { createSettings, type Settings } from './settings.js'
 import { createSmsCodes, type SmsCodes, type SmsGateway } from './sms.js'
@@ -22,6 +23,8 @@ export interface Services {
   users: Users
   /** notices and points written as orders and applications move on */
   notices: Notices
+  /** Signs and checks the payment provider's notices. */
+  payments: Payments
   config: ServerConfig
   /** Epoch ms; one clock for the whole server, so tests can move it. */
   now: () => number
@@ -29,10 +32,16 @@ export interface Services {
 
 export interface ServiceOptions {
   smsGateway?: SmsGateway
+  /** The key shared with the payment provider. */
+  payNotifySecret: string
   now: () => number
 }
 
-export function createServices(store: Store, config: ServerConfig, { smsGateway, now }: ServiceOptions): Services {
+export function createServices(
+  store: Store,
+  config: ServerConfig,
+  { smsGateway, now, payNotifySecret }: ServiceOptions,
+): Services {
   const { db } = store
   const settings = createSettings(db)
   return {
@@ -45,6 +54,7 @@ export function createServices(store: Store, config: ServerConfig, { smsGateway,
     sms: createSmsCodes(db, { gateway: smsGateway, now, limits: config.limits }),
     users: createUsers(db, config),
     notices: createNotices(db, settings, now),
+    payments: createPayments(payNotifySecret),
     config,
     now,
   }

@@ -1,8 +1,10 @@
-import { prepared, queries, whenGiven } from '../../db/store.js'
-import { optionalId } from '../fields.js'
-import { action, defineModule, ok } from '../registry.js'
+import { affected, prepared, queries, transaction, whenGiven } from '../../db/store.js'
+import { deliveryFeeCents } from '../../services/orders.js'
+import { id, optionalId } from '../fields.js'
+import { ApiError, action, defineModule, ok } from '../registry.js'
+import { cartStore, cutField, money, picture, storeOf } from '../shop.js'
 
-export const cutField = { type: 'integer', enum: [1, 2] } as const
+export { cutField }
 
 const q = queries((db) => ({
   empty: prepared(db, ($: { user: number; cut: number; store: number | null }) =>
@@ -12,9 +14,117 @@ const q = queries((db) => ({
       .where('cut', '=', $.cut as 1 | 2)
       .where((eb) => whenGiven(eb, 'store_id', $.store)),
   ),
+  deliveryLines: prepared(db, ($: { user: number }) =>
+    db
+      .selectFrom('cart_items as c')
+      .innerJoin('goods as g', 'g.id', 'c.goods_id')
+      .select(['c.id', 'c.goods_id as gid', 'c.num', 'g.image', 'g.title', 'g.stock', 'g.price_cents'])
+      .select((eb) => eb.val(null).$castTo<number | null>().as('store_sum'))
+      .where('c.user_id', '=', $.user)
+      .where('c.cut', '=', 2)
+      .orderBy('c.id'),
+  ),
+  storeLines: prepared(db, ($: { user: number; store: number }) =>
+    db
+      .selectFrom('cart_items as c')
+      .innerJoin('goods as g', 'g.id', 'c.goods_id')
+      .leftJoin('store_goods as sg', (j) => j.onRef('sg.goods_id', '=', 'c.goods_id').on('sg.store_id', '=', $.store))
+      .select(['c.id', 'c.goods_id as gid', 'c.num', 'g.image', 'g.title', 'g.stock', 'g.price_cents', 'sg.stock as store_sum'])
+      .where('c.user_id', '=', $.user)
+      .where('c.cut', '=', 1)
+      .where('c.store_id', '=', $.store)
+      .orderBy('c.id'),
+  ),
 }))
 
+/** What one more piece may reach: the goods' delivery stock, or the store's own. */
+async function stockOf(db: Parameters<typeof storeOf>[0], goodsId: number, store: number | null): Promise<number | null> {
+  if (store === null) {
+    const g = await db.selectFrom('goods').select(['stock', 'on_sale']).where('id', '=', goodsId).executeTakeFirst()
+    return g && g.on_sale ? g.stock : null
+  }
+  const sg = await db
+    .selectFrom('store_goods as sg')
+    .innerJoin('goods as g', 'g.id', 'sg.goods_id')
+    .select(['sg.stock', 'g.on_sale'])
+    .where('sg.store_id', '=', store)
+    .where('sg.goods_id', '=', goodsId)
+    .executeTakeFirst()
+  return sg && sg.on_sale ? sg.stock : null
+}
+
 export default defineModule('goods.cart', {
+  /** One cart with its count and total (every line counts: the app selects them all on each load). */
+  get_list: action({
+    body: { type: 'object', required: ['cut'], properties: { cut: cutField, store_id: optionalId } },
+    handler: async ({ body, user, services }) => {
+      const { db } = services
+      const store = cartStore(body.cut, body.store_id)
+      const rows =
+        store === null ? await q(db).deliveryLines.all({ user: user.id }) : await q(db).storeLines.all({ user: user.id, store })
+      const list = rows.map((r) => ({
+        id: r.id,
+        gid: r.gid,
+        sum: r.num,
+        goods: { image: picture(services, r.image), title: r.title, sum: r.stock, money: money(r.price_cents) },
+        store_sum: r.store_sum ?? 0,
+      }))
+      const cents = rows.reduce((n, r) => n + r.price_cents * r.num, 0)
+      const fee = body.cut === 2 && rows.length > 0 ? await deliveryFeeCents(db) : 0
+      return ok({ list, total: rows.reduce((n, r) => n + r.num, 0), money_count: money(cents), yun_money: money(fee) })
+    },
+  }),
+
+  /** One piece more (type 1) or less (type 2); a line never holds more than the stock there is. */
+  get_add: action({
+    body: {
+      type: 'object',
+      required: ['gid', 'type', 'cut'],
+      properties: { gid: id, type: { type: 'integer', enum: [1, 2] }, cut: cutField, store_id: optionalId },
+    },
+    handler: async ({ body, user, services }) => {
+      const { db } = services
+      const store = cartStore(body.cut, body.store_id)
+      if (store !== null) await storeOf(db, store)
+      const line = (eb: any) =>
+        eb.and([
+          eb('user_id', '=', user.id),
+          eb('cut', '=', body.cut),
+          eb('goods_id', '=', body.gid),
+          store === null ? eb('store_id', 'is', null) : eb('store_id', '=', store),
+        ])
+      return transaction(db, async (trx) => {
+        if (body.type === 2) {
+          const less = await trx
+            .updateTable('cart_items')
+            .set((eb) => ({ num: eb('num', '-', 1) }))
+            .where(line)
+            .where('num', '>', 1)
+            .executeTakeFirst()
+          if (affected(less) === 0) await trx.deleteFrom('cart_items').where(line).execute()
+          return ok(null, '已减少')
+        }
+        const stock = await stockOf(trx, body.gid, store)
+        if (stock === null) throw new ApiError(404, '商品已下架')
+        const more = await trx
+          .updateTable('cart_items')
+          .set((eb) => ({ num: eb('num', '+', 1) }))
+          .where(line)
+          .where('num', '<', stock)
+          .executeTakeFirst()
+        if (affected(more) > 0) return ok(null, '添加成功')
+        const held = await trx.selectFrom('cart_items').select('num').where(line).executeTakeFirst()
+        if (held || stock < 1) throw new ApiError(409, '没有库存了~')
+        await trx
+          .insertInto('cart_items')
+          .values({ user_id: user.id, cut: body.cut, goods_id: body.gid, store_id: store, num: 1 })
+          .onConflict((oc) => oc.doNothing())
+          .execute()
+        return ok(null, '添加成功')
+      })
+    },
+  }),
+
   /** Empties one cart: the delivery cart, or the store cart (of one store when it is named). */
   get_dels: action({
     body: { type: 'object', required: ['cut'], properties: { cut: cutField, store_id: optionalId } },

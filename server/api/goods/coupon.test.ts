@@ -9,7 +9,7 @@ describe('the welcome coupons', () => {
   const claim = async (ids: unknown[], token: string) =>
     (await post(s.app, '/api/goods.coupon/get_add', { coupon_id: ids }, token)).body
   const held = (userId: number) =>
-    rows(s.app, sql`SELECT coupon_id, status FROM user_coupons WHERE user_id = ${userId} ORDER BY coupon_id`)
+    rows(s.app, sql`SELECT coupon_id, status FROM user_coupons WHERE user_id = ${userId} AND welcome = 1 ORDER BY coupon_id`)
 
   it('offers the unclaimed welcome kinds with amounts as text', async () => {
     const { token } = await signInAs(s.app, DEMO_STUDENT_MOBILE)
@@ -46,7 +46,10 @@ describe('the welcome coupons', () => {
     const { userId, token } = await signInAs(s.app, DEMO_STUDENT_MOBILE)
     const [first] = (await offer(token)).data.list
     await claim([first.id], token)
-    const [row] = await rows(s.app, sql`SELECT created_at, expires_at FROM user_coupons WHERE user_id = ${userId}`)
+    const [row] = await rows(
+      s.app,
+      sql`SELECT created_at, expires_at FROM user_coupons WHERE user_id = ${userId} AND welcome = 1`,
+    )
     expect(row.expires_at - row.created_at).toBe(30 * 86_400_000)
   })
 

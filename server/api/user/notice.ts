@@ -3,6 +3,11 @@ import { shopTime } from '../../core/format.js'
 import { prepared, queries, whenGiven } from '../../db/store.js'
 import { id, optionalId, pageFields, pageWindow } from '../fields.js'
 import { ApiError, action, defineModule, ok } from '../registry.js'
+import { MY_NOTICES } from '../../services/notices.js'
+import { storeOf } from '../shop.js'
+
+/** One replenishment ask per student and store in this window is enough for the merchant to act on. */
+const RESTOCK_WINDOW_MS = 10 * 60_000
 
 const READ = '已读'
 const UNREAD = '待查看'
@@ -94,6 +99,28 @@ export default defineModule('user.notice', {
     handler: async ({ body, user, services }) => {
       await q(services.db).readAll.run({ user: user.id, cid: body.cid ?? null })
       return ok(null, '已全部标为已读')
+    },
+  }),
+
+  /** A student tells the store's merchant that its shelf needs goods: a notice and a push. */
+  get_tuis_bh: action({
+    body: { type: 'object', required: ['store_id'], properties: { store_id: id } },
+    handler: async ({ body, user, services }) => {
+      const { db } = services
+      const store = await storeOf(db, body.store_id)
+      const merchant = store.merchant_id
+        ? await db.selectFrom('merchants').select('user_id').where('id', '=', store.merchant_id).executeTakeFirst()
+        : undefined
+      if (!merchant) throw new ApiError(404, '该店铺暂无商家负责')
+      const title = '补货提醒'
+      const content = `${store.title}${store.code ? `（${store.code}）` : ''}有同学反馈需要补货，请尽快处理`
+      const window = Math.floor(services.now() / RESTOCK_WINDOW_MS)
+      const before = await db.selectFrom('notices').select('id').where('ref', '=', `restock:${store.id}:${user.id}:${window}`).executeTakeFirst()
+      if (!before) {
+        await services.notices.write({ userId: merchant.user_id, cid: MY_NOTICES, title, content, ref: `restock:${store.id}:${user.id}:${window}` })
+        services.push.send(merchant.user_id, { title, content })
+      }
+      return ok(null, '感谢您的反馈，商家正在处理中！')
     },
   }),
 })

@@ -1,0 +1,291 @@
+import { anyOf, prepared, queries } from '../../db/store.js'
+import {
+  CUT_TEXT,
+  METHOD_TEXT,
+  STATUS_TEXT,
+  abandonPayments,
+  applyCoupon,
+  createOrder,
+  expireDue,
+  openPayment,
+  ownOrder,
+  timeText,
+  type Order,
+} from '../../services/orders.js'
+import type { Services } from '../../services/index.js'
+import { id, optionalId, pageFields, pageWindow } from '../fields.js'
+import { ApiError, action, defineModule, ok } from '../registry.js'
+import { bigLimit, cutField, money, picture, storeField } from '../shop.js'
+
+const infoField = { type: 'array', maxItems: 200, items: id } as const
+const oidBody = { type: 'object', required: ['oid'], properties: { oid: id } } as const
+
+const q = queries((db) => ({
+  lines: prepared(db, ($: { orders: number[] }) =>
+    db
+      .selectFrom('order_lines as l')
+      .leftJoin('goods as g', 'g.id', 'l.goods_id')
+      .select(['l.order_id', 'l.num', 'l.title', 'l.image', 'l.price_cents', 'g.stock'])
+      .where(anyOf(db, 'l.order_id', $.orders))
+      .orderBy('l.id'),
+  ),
+  places: prepared(db, ($: { orders: number[] }) =>
+    db
+      .selectFrom('orders as o')
+      .leftJoin('schools as s', 's.id', 'o.school_id')
+      .leftJoin('stores as st', 'st.id', 'o.store_id')
+      .leftJoin('buildings as b', 'b.id', 'o.building_id')
+      .leftJoin('units as u', 'u.id', 'o.unit_id')
+      .leftJoin('user_coupons as uc', 'uc.id', 'o.user_coupon_id')
+      .leftJoin('coupons as k', 'k.id', 'uc.coupon_id')
+      .leftJoin('merchants as m', 'm.id', 'o.merchant_id')
+      .leftJoin('users as mu', 'mu.id', 'm.user_id')
+      .select([
+        'o.id',
+        's.name as school',
+        'st.title as store_title',
+        'st.image as store_image',
+        'st.code as store_code',
+        'b.title as building',
+        'u.title as unit',
+        'k.title as coupon_title',
+        'mu.mobile as merchant_mobile',
+      ])
+      .where(anyOf(db, 'o.id', $.orders)),
+  ),
+  mine: prepared(db, ($: { user: number; cut: number | null; limit: number; offset: number }) =>
+    db
+      .selectFrom('orders')
+      .selectAll()
+      .where('user_id', '=', $.user)
+      .where('status', '<>', 0)
+      .where((eb) => eb.or([eb(eb.cast(eb.val($.cut), 'integer'), 'is', null), eb('cut', '=', $.cut as 1 | 2)]))
+      .orderBy('id', 'desc')
+      .limit($.limit)
+      .offset($.offset),
+  ),
+  mineCount: prepared(db, ($: { user: number; cut: number | null }) =>
+    db
+      .selectFrom('orders')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', $.user)
+      .where('status', '<>', 0)
+      .where((eb) => eb.or([eb(eb.cast(eb.val($.cut), 'integer'), 'is', null), eb('cut', '=', $.cut as 1 | 2)])),
+  ),
+  recent: prepared(db, ($: { school: number | null; store: number | null; limit: number }) =>
+    db
+      .selectFrom('orders as o')
+      .innerJoin('users as u', 'u.id', 'o.user_id')
+      .select('u.mobile')
+      .where('o.status', 'in', [2, 3, 4])
+      .where((eb) =>
+        eb.or([
+          eb.and([eb(eb.cast(eb.val($.store), 'integer'), 'is', null), eb('o.cut', '=', 2), eb('o.school_id', '=', $.school)]),
+          eb('o.store_id', '=', $.store),
+        ]),
+      )
+      .orderBy('o.paid_at', 'desc')
+      .limit($.limit),
+  ),
+  logs: prepared(db, ($: { order: number }) =>
+    db.selectFrom('order_logs').select(['content', 'created_at']).where('order_id', '=', $.order).orderBy('id'),
+  ),
+}))
+
+/** A phone number as other students may see it: the last four digits stay. */
+export const maskMobile = (mobile: string) => (mobile.length >= 11 ? `${mobile.slice(0, 3)}****${mobile.slice(-4)}` : '****')
+
+/** Orders as the app reads them: amounts as text, the place, the lines. */
+async function present(services: Services, orders: Order[]) {
+  if (orders.length === 0) return []
+  const ids = orders.map((o) => o.id)
+  const [lines, places] = await Promise.all([
+    q(services.db).lines.all({ orders: ids }),
+    q(services.db).places.all({ orders: ids }),
+  ])
+  const placeOf = new Map(places.map((p) => [p.id, p]))
+  const now = services.now()
+  return orders.map((o) => {
+    const p = placeOf.get(o.id)
+    const store = o.cut === 1
+    const minutesLeft = o.status === 3 && o.taken_at !== null ? Math.ceil((o.taken_at + 30 * 60_000 - now) / 60_000) : 0
+    return {
+      id: o.id,
+      order_up: o.order_up,
+      status: STATUS_TEXT[o.status],
+      cut: CUT_TEXT[o.cut],
+      create_time: timeText(o.created_at),
+      update_time: timeText(o.updated_at),
+      end_time: timeText(o.end_at),
+      Title: store
+        ? { title: p?.store_title ?? '', image: picture(services, p?.store_image ?? '') }
+        : { title: p?.school ?? '', image: '' },
+      store: { code: p?.store_code ?? '' },
+      tions: p?.building ?? '',
+      sets: p?.unit ?? '',
+      datel: o.datel,
+      text: o.remark,
+      info: lines
+        .filter((l) => l.order_id === o.id)
+        .map((l) => ({
+          sum: l.num,
+          goods: { image: picture(services, l.image), title: l.title, money: money(l.price_cents), sum: l.stock ?? 0 },
+        })),
+      money: money(o.money_cents),
+      money_count: money(o.pay_cents),
+      coupon_money: money(o.coupon_cents),
+      coupon_title: p?.coupon_title ?? '',
+      yun_money: money(o.yun_cents),
+      integral: o.integral,
+      type: o.pay_type === null ? '' : (METHOD_TEXT[o.pay_type] ?? ''),
+      order_time: Math.max(0, minutesLeft),
+      order_text: o.status === 1 && !store ? '请在倒计时结束前完成支付，超时订单将自动取消' : '',
+      Store: p?.merchant_mobile ? { mobile: p.merchant_mobile } : null,
+    }
+  })
+}
+
+export default defineModule('goods.order', {
+  /** The total of the chosen cart lines (goods only; the fee and coupon come with the order). */
+  get_money: action({
+    body: { type: 'object', required: ['info', 'cut'], properties: { info: infoField, cut: cutField } },
+    handler: async ({ body, user, services }) => {
+      const ids = [...new Set(body.info)]
+      if (ids.length === 0) return ok({ money_count: money(0) })
+      const rows = await services.db
+        .selectFrom('cart_items as c')
+        .innerJoin('goods as g', 'g.id', 'c.goods_id')
+        .select(['c.num', 'g.price_cents'])
+        .where('c.user_id', '=', user.id)
+        .where('c.cut', '=', body.cut)
+        .where(anyOf(services.db, 'c.id', ids))
+        .execute()
+      return ok({ money_count: money(rows.reduce((n, r) => n + r.num * r.price_cents, 0)) })
+    },
+  }),
+
+  /** The chosen cart lines become an unpaid order; its stock is held until it is paid or its deadline passes. */
+  get_add: action({
+    body: { type: 'object', required: ['info', 'cut'], properties: { info: infoField, cut: cutField, store_id: storeField } },
+    handler: async ({ body, user, services }) => {
+      const now = services.now()
+      // stock held by this user's own stale orders comes back before the new one is counted
+      await expireDue(services.db, now, user.id)
+      const oid = await createOrder(services.db, user, { info: body.info, cut: body.cut, storeId: body.store_id ?? null }, now)
+      return ok(oid, '下单成功')
+    },
+  }),
+
+  get_view: action({
+    body: oidBody,
+    handler: async ({ body, user, services }) => {
+      const order = await ownOrder(services.db, user, body.oid, services.now())
+      const [view] = await present(services, [order])
+      const logs = await q(services.db).logs.all({ order: order.id })
+      return ok({ ...view, Orderstatus: logs.map((l) => ({ content: l.content, update_time: timeText(l.created_at) })) })
+    },
+  }),
+
+  /** The user's orders, newest first: all (cut 0), store (1) or delivery (2). Closed unpaid orders are left out. */
+  get_list: action({
+    body: {
+      type: 'object',
+      properties: { ...pageFields, limit: bigLimit(50, 10), cut: { type: 'integer', enum: [0, 1, 2], default: 0 } },
+    },
+    handler: async ({ body, user, services }) => {
+      const { db } = services
+      await expireDue(db, services.now(), user.id)
+      const cut = body.cut === 0 ? null : body.cut
+      const [rows, count] = await Promise.all([
+        q(db).mine.all({ user: user.id, cut, ...pageWindow(body) }),
+        q(db).mineCount.first({ user: user.id, cut }),
+      ])
+      return ok({ list: await present(services, rows), total: count?.n ?? 0 })
+    },
+  }),
+
+  /** Recent buyers for the shopping pages' ticker, their numbers masked. */
+  store_order_list: action({
+    body: { type: 'object', properties: { limit: bigLimit(20, 10), store_id: storeField } },
+    handler: async ({ body, user, services }) => {
+      const rows = await q(services.db).recent.all({ school: user.school_id, store: body.store_id ?? null, limit: body.limit })
+      return ok(rows.map((r) => ({ mobile: maskMobile(r.mobile) })))
+    },
+  }),
+
+  /** The amounts with a coupon (held by this order from now on); without one the coupon is let go. */
+  get_wx_money: action({
+    body: { type: 'object', required: ['oid'], properties: { oid: id, coupon_id: optionalId } },
+    handler: async ({ body, user, services }) => {
+      const now = services.now()
+      const order = await applyCoupon(
+        services.db,
+        user,
+        await ownOrder(services.db, user, body.oid, now),
+        body.coupon_id ?? null,
+        now,
+      )
+      return ok({
+        money: money(order.pay_cents),
+        coupon_money: money(order.coupon_cents),
+        yun_money: money(order.yun_cents),
+        integral: order.integral,
+      })
+    },
+  }),
+
+  /** A payment order at the provider for what the order costs now; the app hands `info` to the payment app. */
+  get_wx_order: action({
+    body: {
+      type: 'object',
+      required: ['oid', 'type'],
+      properties: {
+        oid: id,
+        type: { type: 'integer', enum: [1, 2] },
+        text: { type: 'string', maxLength: 50 },
+        coupon_id: optionalId,
+      },
+    },
+    handler: async ({ body, user, services }) => {
+      const { db } = services
+      const now = services.now()
+      let order = await ownOrder(db, user, body.oid, now)
+      if (order.status !== 1) throw new ApiError(400, order.status === 0 ? '订单已超时，请重新下单' : '订单已支付')
+      // the delivery page names its coupon here; the store page chose it through get_wx_money
+      if (body.coupon_id !== undefined && body.coupon_id !== null) order = await applyCoupon(db, user, order, body.coupon_id, now)
+      if (body.text !== undefined && order.cut === 2) {
+        const remark = body.text.trim()
+        // delivered where the student lives now: the address may have changed on the settlement page
+        await db
+          .updateTable('orders')
+          .set({
+            remark,
+            datel: user.datel,
+            building_id: user.tions_id ?? order.building_id,
+            unit_id: user.set_id,
+            updated_at: now,
+          })
+          .where('id', '=', order.id)
+          .where('status', '=', 1)
+          .execute()
+      }
+      const payNo = await openPayment(db, order, body.type, now)
+      const info = JSON.stringify({
+        pay_no: payNo,
+        amount: money(order.pay_cents),
+        subject: `Tarvessa校园订单 ${order.order_up}`,
+      })
+      return ok({ info, pay_no: payNo })
+    },
+  }),
+
+  /** The payment app came back without paying: its payment orders close, the order waits for another try. */
+  get_sumer: action({
+    body: oidBody,
+    handler: async ({ body, user, services }) => {
+      const order = await ownOrder(services.db, user, body.oid, services.now())
+      await abandonPayments(services.db, order, services.now())
+      return ok(null)
+    },
+  }),
+})

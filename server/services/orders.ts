@@ -1,0 +1,361 @@
+import { randomBytes, randomInt } from 'node:crypto'
+import type { Transaction } from 'kysely'
+import { ApiError } from '../core/answers.js'
+import { shopTime } from '../core/format.js'
+import type { DB, OrderStatus, Row } from '../db/schema.js'
+import { affected, anyOf, forUpdate, transaction, type Db, type Executor } from '../db/store.js'
+import type { User } from '../types.js'
+
+/** How long an order waits for its payment before its stock and coupon go back. */
+export const PAY_WINDOW_MS = 5 * 60_000
+/** The delivery fee when the setting `delivery_fee_cents` is absent or unreadable. */
+export const DEFAULT_DELIVERY_FEE_CENTS = 100
+
+export const STATUS_TEXT: Record<OrderStatus, string> = { 0: '已取消', 1: '待支付', 2: '待接单', 3: '已接单', 4: '已完成' }
+export const CUT_TEXT = { 1: '扫一扫订单', 2: '外送订单' } as const
+export const METHOD_TEXT: Record<number, string> = { 1: '微信', 2: '支付宝' }
+
+export type Order = Row<'orders'>
+
+/** A unique index said no: the row another statement made first wins. */
+export function isUniqueViolation(err: unknown): boolean {
+  const e = err as { code?: string } | null
+  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+}
+
+export async function deliveryFeeCents(db: Executor): Promise<number> {
+  const row = await db.selectFrom('settings').select('value').where('key', '=', 'delivery_fee_cents').executeTakeFirst()
+  const n = Number(row?.value)
+  return Number.isSafeInteger(n) && n >= 0 ? n : DEFAULT_DELIVERY_FEE_CENTS
+}
+
+/** What an order costs with a coupon of `couponCents`: the coupon never takes the amount below one cent. */
+export function priced(moneyCents: number, yunCents: number, couponCents: number) {
+  const coupon = Math.max(0, Math.min(couponCents, moneyCents + yunCents - 1))
+  const pay = moneyCents + yunCents - coupon
+  return { coupon_cents: coupon, pay_cents: pay, integral: Math.floor(pay / 100) }
+}
+
+function orderNumber(now: number): string {
+  const t = shopTime(now, { seconds: true }).replace(/\D/g, '')
+  return `T${t}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
+}
+
+async function log(db: Executor, orderId: number, content: string, now: number) {
+  await db.insertInto('order_logs').values({ order_id: orderId, content, created_at: now }).execute()
+}
+
+/** Gives the stock of a closed order back to where it was taken from. */
+async function returnStock(trx: Transaction<DB>, order: Pick<Order, 'id' | 'cut' | 'store_id'>) {
+  const lines = await trx.selectFrom('order_lines').select(['goods_id', 'num']).where('order_id', '=', order.id).execute()
+  for (const l of lines) {
+    if (order.cut === 1 && order.store_id !== null) {
+      await trx
+        .updateTable('store_goods')
+        .set((eb) => ({ stock: eb('stock', '+', l.num) }))
+        .where('store_id', '=', order.store_id)
+        .where('goods_id', '=', l.goods_id)
+        .execute()
+    } else {
+      await trx
+        .updateTable('goods')
+        .set((eb) => ({ stock: eb('stock', '+', l.num) }))
+        .where('id', '=', l.goods_id)
+        .execute()
+    }
+  }
+}
+
+/**
+ * Closes one unpaid order past its deadline: one conditional statement decides, so an order being paid at the
+ * same moment is either paid or closed, never both; a closed order's stock goes back and its coupon is free.
+ */
+export async function closeIfDue(db: Db, orderId: number, now: number): Promise<boolean> {
+  return transaction(db, async (trx) => {
+    const order = await trx.selectFrom('orders').select(['id', 'cut', 'store_id']).where('id', '=', orderId).executeTakeFirst()
+    if (!order) return false
+    const closed = await trx
+      .updateTable('orders')
+      .set({ status: 0, updated_at: now })
+      .where('id', '=', orderId)
+      .where('status', '=', 1)
+      .where('end_at', '<', now)
+      .executeTakeFirst()
+    if (affected(closed) === 0) return false
+    await returnStock(trx, order)
+    await trx.updateTable('payments').set({ status: 2 }).where('order_id', '=', orderId).where('status', '=', 0).execute()
+    await log(trx, orderId, '订单超时未支付，已自动取消', now)
+    return true
+  })
+}
+
+/** Closes the unpaid orders past their deadline (of one user, or all); answers how many. */
+export async function expireDue(db: Db, now: number, userId: number | null = null, limit = 200): Promise<number> {
+  let q = db.selectFrom('orders').select('id').where('status', '=', 1).where('end_at', '<', now)
+  if (userId !== null) q = q.where('user_id', '=', userId)
+  const due = await q.orderBy('end_at').limit(limit).execute()
+  let n = 0
+  for (const { id } of due) if (await closeIfDue(db, id, now)) n++
+  return n
+}
+
+export interface NewOrder {
+  info: number[]
+  cut: 1 | 2
+  storeId: number | null
+}
+
+/**
+ * Turns the chosen cart lines into an unpaid order in one transaction: each line's stock is taken by a
+ * conditional statement, so two students racing for the last piece cannot both have it.
+ */
+export async function createOrder(db: Db, user: User, { info, cut, storeId }: NewOrder, now: number): Promise<number> {
+  const ids = [...new Set(info)]
+  if (ids.length === 0) throw new ApiError(400, '请选择要结算的商品')
+  if (cut === 1 && storeId === null) throw new ApiError(400, '请先扫描店铺二维码')
+
+  let placeIds: { school_id: number | null; building_id: number | null; unit_id: number | null } = {
+    school_id: user.school_id,
+    building_id: null,
+    unit_id: null,
+  }
+  if (cut === 2) {
+    if (user.tions_id === null) throw new ApiError(400, '请先选择收货楼栋')
+    placeIds = { school_id: user.school_id, building_id: user.tions_id, unit_id: user.set_id }
+  } else {
+    const store = await db
+      .selectFrom('stores')
+      .select(['id', 'school_id', 'building_id'])
+      .where('id', '=', storeId!)
+      .executeTakeFirst()
+    if (!store) throw new ApiError(404, '店铺不存在')
+    placeIds = { school_id: store.school_id, building_id: store.building_id, unit_id: null }
+  }
+  const yun = cut === 2 ? await deliveryFeeCents(db) : 0
+
+  return transaction(db, async (trx) => {
+    let lines = trx
+      .selectFrom('cart_items as c')
+      .innerJoin('goods as g', 'g.id', 'c.goods_id')
+      .select(['c.id', 'c.goods_id', 'c.num', 'g.title', 'g.image', 'g.price_cents', 'g.on_sale'])
+      .where('c.user_id', '=', user.id)
+      .where('c.cut', '=', cut)
+      .where(anyOf(trx, 'c.id', ids))
+    if (cut === 1) lines = lines.where('c.store_id', '=', storeId!)
+    const picked = await forUpdate(trx, lines.orderBy('c.id')).execute()
+    if (picked.length !== ids.length) throw new ApiError(400, '购物车已变化，请刷新后再结算')
+
+    for (const l of picked) {
+      if (!l.on_sale) throw new ApiError(400, `${l.title}已下架`)
+      const taken =
+        cut === 1
+          ? await trx
+              .updateTable('store_goods')
+              .set((eb) => ({ stock: eb('stock', '-', l.num) }))
+              .where('store_id', '=', storeId!)
+              .where('goods_id', '=', l.goods_id)
+              .where('stock', '>=', l.num)
+              .executeTakeFirst()
+          : await trx
+              .updateTable('goods')
+              .set((eb) => ({ stock: eb('stock', '-', l.num) }))
+              .where('id', '=', l.goods_id)
+              .where('stock', '>=', l.num)
+              .executeTakeFirst()
+      if (affected(taken) === 0) throw new ApiError(409, `${l.title}库存不足`)
+    }
+
+    const money = picked.reduce((sum, l) => sum + l.price_cents * l.num, 0)
+    const { pay_cents, integral } = priced(money, yun, 0)
+    const { id } = await trx
+      .insertInto('orders')
+      .values({
+        order_up: orderNumber(now),
+        user_id: user.id,
+        cut,
+        ...placeIds,
+        store_id: storeId,
+        datel: cut === 2 ? user.datel : '',
+        status: 1,
+        money_cents: money,
+        yun_cents: yun,
+        pay_cents,
+        integral,
+        created_at: now,
+        end_at: now + PAY_WINDOW_MS,
+        updated_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await trx
+      .insertInto('order_lines')
+      .values(
+        picked.map((l) => ({
+          order_id: id,
+          goods_id: l.goods_id,
+          title: l.title,
+          image: l.image,
+          price_cents: l.price_cents,
+          num: l.num,
+        })),
+      )
+      .execute()
+    await trx
+      .deleteFrom('cart_items')
+      .where(anyOf(trx, 'id', ids))
+      .execute()
+    await log(trx, id, '订单已提交，请在5分钟内完成支付', now)
+    return id
+  })
+}
+
+/** The user's own order, after closing it if its deadline has passed. */
+export async function ownOrder(db: Db, user: User, orderId: number, now: number): Promise<Order> {
+  await closeIfDue(db, orderId, now)
+  const order = await db
+    .selectFrom('orders')
+    .selectAll()
+    .where('id', '=', orderId)
+    .where('user_id', '=', user.id)
+    .executeTakeFirst()
+  if (!order) throw new ApiError(404, '订单不存在')
+  return order
+}
+
+/** The coupon a user may use on a subtotal now: theirs, unused, unexpired, its least amount reached. */
+export async function usableCoupon(db: Executor, user: User, userCouponId: number, moneyCents: number, now: number) {
+  const c = await db
+    .selectFrom('user_coupons as uc')
+    .innerJoin('coupons as k', 'k.id', 'uc.coupon_id')
+    .select(['uc.id', 'uc.status', 'uc.expires_at', 'k.sub_price_cents', 'k.receive_num_cents', 'k.title'])
+    .where('uc.id', '=', userCouponId)
+    .where('uc.user_id', '=', user.id)
+    .executeTakeFirst()
+  if (!c) throw new ApiError(404, '优惠券不存在')
+  if (c.status === 1) throw new ApiError(400, '该优惠券已使用')
+  if (c.status === 2 || c.expires_at <= now) throw new ApiError(400, '该优惠券已过期')
+  if (moneyCents < c.receive_num_cents)
+    throw new ApiError(400, `订单满${(c.receive_num_cents / 100).toFixed(2)}元才可使用该优惠券`)
+  return c
+}
+
+/**
+ * Puts a coupon on an unpaid order (or takes it off with null) and reprices the order. The unique index on the
+ * held coupon decides a race: a coupon held by another open order is refused.
+ */
+export async function applyCoupon(db: Db, user: User, order: Order, userCouponId: number | null, now: number): Promise<Order> {
+  if (order.status !== 1) throw new ApiError(400, '订单已不能修改')
+  if (userCouponId === order.user_coupon_id) return order
+  const coupon = userCouponId === null ? null : await usableCoupon(db, user, userCouponId, order.money_cents, now)
+  const price = priced(order.money_cents, order.yun_cents, coupon?.sub_price_cents ?? 0)
+  try {
+    const changed = await db
+      .updateTable('orders')
+      .set({ user_coupon_id: userCouponId, ...price, updated_at: now })
+      .where('id', '=', order.id)
+      .where('status', '=', 1)
+      .executeTakeFirst()
+    if (affected(changed) === 0) throw new ApiError(400, '订单已不能修改')
+  } catch (err) {
+    if (isUniqueViolation(err)) throw new ApiError(409, '该优惠券已被其他订单使用')
+    throw err
+  }
+  return { ...order, user_coupon_id: userCouponId, ...price }
+}
+
+/** A new payment order at the provider for the order's current amount; earlier open ones are closed. */
+export async function openPayment(db: Db, order: Order, method: 1 | 2, now: number): Promise<string> {
+  if (order.status !== 1) throw new ApiError(400, order.status === 0 ? '订单已超时，请重新下单' : '订单已支付')
+  if (order.end_at < now) throw new ApiError(400, '订单已超时，请重新下单')
+  const payNo = `P${randomBytes(12).toString('hex')}`
+  await transaction(db, async (trx) => {
+    await trx.updateTable('payments').set({ status: 2 }).where('order_id', '=', order.id).where('status', '=', 0).execute()
+    await trx
+      .insertInto('payments')
+      .values({ pay_no: payNo, order_id: order.id, method, amount_cents: order.pay_cents, created_at: now })
+      .execute()
+  })
+  return payNo
+}
+
+/** A payment attempt that did not go through: its payment orders are closed, the order waits for another. */
+export async function abandonPayments(db: Db, order: Order, now: number): Promise<void> {
+  const closed = await db
+    .updateTable('payments')
+    .set({ status: 2 })
+    .where('order_id', '=', order.id)
+    .where('status', '=', 0)
+    .executeTakeFirst()
+  if (affected(closed) > 0) await log(db, order.id, '支付未完成，订单待支付', now)
+}
+
+export type PaidResult = { state: 'paid'; order: Order } | { state: 'already' } | { state: 'refused'; reason: string }
+
+/**
+ * The provider says `payNo` was paid `amountCents`: the payment, the order and its coupon change together, each
+ * by a conditional statement, so a notice repeated or racing itself pays the order once.
+ */
+export async function settlePayment(db: Db, payNo: string, amountCents: number, now: number): Promise<PaidResult> {
+  return transaction(db, async (trx): Promise<PaidResult> => {
+    const pay = await trx.selectFrom('payments').selectAll().where('pay_no', '=', payNo).executeTakeFirst()
+    if (!pay) return { state: 'refused', reason: '支付单不存在' }
+    if (pay.status === 1) return { state: 'already' }
+    if (pay.amount_cents !== amountCents) return { state: 'refused', reason: '支付金额不符' }
+    if (pay.status === 2) return { state: 'refused', reason: '支付单已关闭' }
+    const order = await trx.selectFrom('orders').selectAll().where('id', '=', pay.order_id).executeTakeFirstOrThrow()
+    if (order.pay_cents !== amountCents) return { state: 'refused', reason: '支付金额不符' }
+
+    const marked = await trx
+      .updateTable('payments')
+      .set({ status: 1, paid_at: now })
+      .where('pay_no', '=', payNo)
+      .where('status', '=', 0)
+      .executeTakeFirst()
+    if (affected(marked) === 0) return { state: 'already' }
+    // a store order is taken from the shelf by the student: paid is done
+    const next: OrderStatus = order.cut === 1 ? 4 : 2
+    const paid = await trx
+      .updateTable('orders')
+      .set({ status: next, paid_at: now, pay_type: pay.method, updated_at: now, ...(next === 4 ? { delivered_at: now } : {}) })
+      .where('id', '=', order.id)
+      .where('status', '=', 1)
+      .where('pay_cents', '=', amountCents)
+      .executeTakeFirst()
+    if (affected(paid) === 0) throw new PaymentRefused('订单已关闭或已支付')
+    if (order.user_coupon_id !== null) {
+      const used = await trx
+        .updateTable('user_coupons')
+        .set({ status: 1 })
+        .where('id', '=', order.user_coupon_id)
+        .where('status', '=', 0)
+        .executeTakeFirst()
+      if (affected(used) === 0) throw new PaymentRefused('优惠券已失效')
+    }
+    await log(trx, order.id, `订单已支付（${METHOD_TEXT[pay.method] ?? ''}）`, now)
+    if (next === 2) await log(trx, order.id, '等待商家接单', now)
+    return { state: 'paid', order: { ...order, status: next, paid_at: now, pay_type: pay.method } }
+  }).catch((err) => {
+    if (err instanceof PaymentRefused) return { state: 'refused', reason: err.message } as const
+    throw err
+  })
+}
+
+/** Rolls a payment's transaction back with a reason for the provider. */
+class PaymentRefused extends Error {}
+
+/** Unpaid orders are closed when they are looked at, and by this sweep in between; `stop` ends it. */
+export function startExpirySweep(db: Db, now: () => number, everyMs = 30_000): () => void {
+  let running = false
+  const timer = setInterval(() => {
+    if (running) return
+    running = true
+    expireDue(db, now())
+      .catch((err) => console.error('[orders] closing unpaid orders failed:', err))
+      .finally(() => (running = false))
+  }, everyMs)
+  timer.unref()
+  return () => clearInterval(timer)
+}
+
+/** The time text the app shows for a moment, '' for none. */
+export const timeText = (ms: number | null) => (ms === null ? '' : shopTime(ms, { seconds: true }))
