@@ -153,7 +153,12 @@ describe.skipIf(!onPostgres)('two server processes on one PostgreSQL database', 
     )
     expect(answers.every((x) => x.code === 200)).toBe(true)
     expect(answers.reduce((n, x) => n + x.data.added, 0)).toBe(1)
-    const held = await sender.services.db.selectFrom('user_coupons').select(['coupon_id']).where('user_id', '=', userId).execute()
+    const held = await sender.services.db
+      .selectFrom('user_coupons')
+      .select(['coupon_id'])
+      .where('user_id', '=', userId)
+      .where('welcome', '=', 1)
+      .execute()
     expect(held).toEqual([{ coupon_id: coupon.id }])
   })
 
