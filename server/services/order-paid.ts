@@ -8,7 +8,12 @@ import type { Order } from './orders.js'
  */
 export async function orderPaid(services: Services, order: Order): Promise<void> {
   try {
-    const first = await services.db.selectFrom('order_lines').select('image').where('order_id', '=', order.id).orderBy('id').executeTakeFirst()
+    const first = await services.db
+      .selectFrom('order_lines')
+      .select('image')
+      .where('order_id', '=', order.id)
+      .orderBy('id')
+      .executeTakeFirst()
     await services.notices.orderPaid({
       userId: order.user_id,
       orderId: order.id,

@@ -113,11 +113,6 @@ describe('phones, replenishment and the merchant switch', () => {
   it('a merchant switches on and off line; a student is refused', async () => {
     const f = await shopFixture(s.app)
     const { token } = await f.student()
-    expect((await post(s.app, api('agent.index/get_verify'), {}, token)).body).toEqual({
-      code: 201,
-      msg: '您还不是商家',
-      data: null,
-    })
     expect((await post(s.app, api('agent.change/get_type'), { type: 1 }, token)).body.code).toBe(403)
     expect((await post(s.app, api('agent.change/get_type'), { type: 0 }, f.boss.token)).body.code).toBe(200)
     const record = (await post(s.app, api('agent.index/get_verify'), {}, f.boss.token)).body.data

@@ -115,9 +115,19 @@ export default defineModule('user.notice', {
       const title = '补货提醒'
       const content = `${store.title}${store.code ? `（${store.code}）` : ''}有同学反馈需要补货，请尽快处理`
       const window = Math.floor(services.now() / RESTOCK_WINDOW_MS)
-      const before = await db.selectFrom('notices').select('id').where('ref', '=', `restock:${store.id}:${user.id}:${window}`).executeTakeFirst()
+      const before = await db
+        .selectFrom('notices')
+        .select('id')
+        .where('ref', '=', `restock:${store.id}:${user.id}:${window}`)
+        .executeTakeFirst()
       if (!before) {
-        await services.notices.write({ userId: merchant.user_id, cid: MY_NOTICES, title, content, ref: `restock:${store.id}:${user.id}:${window}` })
+        await services.notices.write({
+          userId: merchant.user_id,
+          cid: MY_NOTICES,
+          title,
+          content,
+          ref: `restock:${store.id}:${user.id}:${window}`,
+        })
         services.push.send(merchant.user_id, { title, content })
       }
       return ok(null, '感谢您的反馈，商家正在处理中！')
