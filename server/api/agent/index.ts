@@ -4,6 +4,37 @@ import type { Services } from '../../services/index.js'
 import { applicationRecord, waitingApplication, WAITING } from '../../services/applications.js'
 import { storedPicture } from '../pictures.js'
 import { ApiError, action, defineModule, ok } from '../registry.js'
+import { fileUrl } from '../../core/format.js'
+import { prepared, queries } from '../../db/store.js'
+import { bigLimit, storeField, storeOf } from '../shop.js'
+
+const q = queries((db) => ({
+  // merchants serving the user's building (the whole building or the user's unit)
+  ofBuilding: prepared(db, ($: { building: number | null; unit: number | null; limit: number }) =>
+    db
+      .selectFrom('merchant_areas as a')
+      .innerJoin('merchants as m', 'm.id', 'a.merchant_id')
+      .innerJoin('users as u', 'u.id', 'm.user_id')
+      .select(['m.id', 'u.mobile', 'u.avatar', 'u.name'])
+      .distinct()
+      .where('a.building_id', '=', $.building)
+      .where((eb) => eb.or([eb('a.unit_id', 'is', null), eb('a.unit_id', '=', $.unit)]))
+      .where('m.status', '=', 1)
+      .orderBy('m.id')
+      .limit($.limit),
+  ),
+  ofStore: prepared(db, ($: { merchant: number | null }) =>
+    db
+      .selectFrom('merchants as m')
+      .innerJoin('users as u', 'u.id', 'm.user_id')
+      .select(['m.id', 'u.mobile', 'u.avatar', 'u.name'])
+      .where('m.id', '=', $.merchant)
+      .where('m.status', '=', 1),
+  ),
+  stores: prepared(db, ($: { merchant: number }) =>
+    db.selectFrom('stores').select(['title', 'code']).where('merchant_id', '=', $.merchant).orderBy('id'),
+  ),
+}))
 
 const text = (maxLength: number) => ({ type: 'string', maxLength, default: '' }) as const
 const PHOTOS_MISSING = '请上传您的身份证信息'
@@ -29,6 +60,7 @@ async function merchantRecord(services: Services, userId: number) {
     .orderBy('b.sort')
     .orderBy(sql`coalesce(n.sort, 0)`)
     .execute()
+  const stores = await q(db).stores.all({ merchant: m.id })
   const one = areas.length === 1 ? areas[0]! : null
   return {
     id: m.id,
@@ -37,11 +69,26 @@ async function merchantRecord(services: Services, userId: number) {
     tions: one ? one.building : areas.map((a) => a.building + (a.unit ?? '')).join('、'),
     sets: one?.unit ?? '',
     stocks: m.stocks ?? '',
-    stores: [] as string[],
+    stores: stores.map((st) => (st.code ? `${st.title}（${st.code}）` : st.title)),
   }
 }
 
 export default defineModule('agent.index', {
+  /** The phones of the merchants who serve the user's building, or of the store's merchant. */
+  get_list: action({
+    body: { type: 'object', properties: { limit: bigLimit(1000, 100), store_id: storeField } },
+    handler: async ({ body, user, services }) => {
+      const { db, config } = services
+      const rows = body.store_id
+        ? await q(db).ofStore.all({ merchant: (await storeOf(db, body.store_id)).merchant_id })
+        : await q(db).ofBuilding.all({ building: user.tions_id, unit: user.set_id, limit: body.limit })
+      return ok({
+        list: rows.map((r) => ({ id: r.id, mobile: r.mobile, name: r.name, image: fileUrl(config, r.avatar) })),
+        total: rows.length,
+      })
+    },
+  }),
+
   /** A merchant's record; for anyone else the application that waits for a decision, or an empty record. */
   get_verify: action({
     handler: async ({ user, services }) => {
