@@ -65,11 +65,12 @@ export function openSqlite(file: string): Store {
   const db = new Kysely<DB>({ dialect: new Dialect({ database }) })
   // One connection, and better-sqlite3 runs a statement to its end before anything else runs:
   // outside a transaction a prepared query needs no turn in Kysely's queue.
-  setDirectRunner(db, (text, params) => {
-    if (raw.inTransaction || !raw.open) return undefined
-    const stmt = database.prepare(text) as unknown as Sqlite.Statement
-    if (stmt.reader) return { rows: stmt.all(...params), changes: 0 }
-    return { rows: [], changes: stmt.run(...params).changes }
+  setDirectRunner(db, (text) => {
+    // A statement of its own, kept by the prepared query for the life of the store.
+    const stmt = raw.prepare(text)
+    const none = { rows: [], changes: 0 }
+    if (stmt.reader) return (values) => (raw.inTransaction ? undefined : { rows: stmt.all(values), changes: 0 })
+    return (values) => (raw.inTransaction ? undefined : { ...none, changes: stmt.run(values).changes })
   })
   return { db, engine: 'sqlite', channel: null, close: () => db.destroy() }
 }

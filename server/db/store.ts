@@ -73,13 +73,16 @@ class Slot {
 
 type Result<Q> = Q extends Compilable<infer O> ? O : never
 
-/** An engine's way to run a compiled text at once, or undefined when it must queue (a transaction is open). */
-export type DirectRunner = (sql: string, params: readonly unknown[]) => { rows: unknown[]; changes: number } | undefined
+/**
+ * An engine's way to run one compiled text at once: given the text, a function of the
+ * values that answers undefined when the query must queue instead (a transaction is open).
+ */
+export type DirectRunner = (sql: string) => (values: readonly unknown[]) => { rows: unknown[]; changes: number } | undefined
 
 const directRunners = new WeakMap<Executor, DirectRunner>()
 
 /** Called by an engine file that can run statements without Kysely's queue. */
-export const setDirectRunner = (db: Db, run: DirectRunner) => directRunners.set(db, run)
+export const setDirectRunner = (db: Db, runner: DirectRunner) => directRunners.set(db, runner)
 
 export interface Prepared<P, O> {
   /** Every row. */
@@ -113,16 +116,27 @@ export function prepared<P extends object, Q extends Compilable<any>>(db: Db, bu
       // A list (see anyOf) is one JSON text on SQLite and an array on PostgreSQL.
       return sqlite && Array.isArray(v) ? JSON.stringify(v) : v
     })
-  const exec = async (params: P, on: Executor = db) => {
+  type Rows = { rows: Result<Q>[]; numAffectedRows?: bigint }
+  // Outside a transaction SQLite answers at once: no promise chain, no turn in Kysely's queue.
+  let runDirect: ReturnType<DirectRunner> | null | undefined
+  const exec = (params: P, on: Executor = db): Rows | Promise<Rows> => {
     const values = bind(params)
-    const direct = directRunners.get(on)?.(compiled.sql, values)
-    if (direct) return { rows: direct.rows as Result<Q>[], numAffectedRows: BigInt(direct.changes) }
+    if (on === db) {
+      if (runDirect === undefined) runDirect = directRunners.get(db)?.(compiled.sql) ?? null
+      const direct = runDirect?.(values)
+      if (direct) return { rows: direct.rows as Result<Q>[], numAffectedRows: BigInt(direct.changes) }
+    }
     return on.executeQuery<Result<Q>>({ ...compiled, parameters: values } as CompiledQuery<Result<Q>>)
   }
+  const settle = <T>(result: Rows | Promise<Rows>, pick: (r: Rows) => T): Promise<T> =>
+    result instanceof Promise ? result.then(pick) : Promise.resolve(pick(result))
+  const rows = (r: Rows) => r.rows
+  const firstRow = (r: Rows) => r.rows[0]
+  const changed = (r: Rows) => Number(r.numAffectedRows ?? 0n)
   return {
-    all: async (params, on) => (await exec(params, on)).rows,
-    first: async (params, on) => (await exec(params, on)).rows[0],
-    run: async (params, on) => Number((await exec(params, on)).numAffectedRows ?? 0n),
+    all: (params, on) => settle(exec(params, on), rows),
+    first: (params, on) => settle(exec(params, on), firstRow),
+    run: (params, on) => settle(exec(params, on), changed),
   }
 }
 

@@ -33,6 +33,8 @@ export interface PushOptions {
   streamsPerUser?: number
 }
 
+const BROADCAST_USERS = 300
+
 interface Broadcast {
   from: string
   users: number[]
@@ -73,8 +75,11 @@ export function createPush({ pingMs = 25_000, channel = null, streamsPerUser = 4
   })
   const broadcast = (users: number[], msg: PushMessage) => {
     if (!channel) return
-    const payload: Broadcast = { from: self, users, msg }
-    channel.publish(JSON.stringify(payload)).catch((err) => console.error('[push] could not reach the other processes:', err))
+    // A notification holds at most 8000 bytes: long lists of users go in several.
+    for (let i = 0; i < users.length; i += BROADCAST_USERS) {
+      const payload: Broadcast = { from: self, users: users.slice(i, i + BROADCAST_USERS), msg }
+      channel.publish(JSON.stringify(payload)).catch((err) => console.error('[push] could not reach the other processes:', err))
+    }
   }
   const send = (userIds: Iterable<number>, msg: PushMessage) => {
     const users = [...new Set(userIds)]
