@@ -6,9 +6,11 @@ import home, { homeAction } from './home.js'
 import sms from './sms.js'
 import agentChange from './agent/change.js'
 import agentIndex from './agent/index.js'
+import agentOrder from './agent/order.js'
 import agentSchool from './agent/school.js'
 import agentSet from './agent/set.js'
 import agentStocks from './agent/stocks.js'
+import agentStore from './agent/store.js'
 import cmsArticle from './cms/article.js'
 import configIndex from './config/index.js'
 import goodsCart from './goods/cart.js'
@@ -26,9 +28,11 @@ export const modules: ApiModule[] = [
   sms,
   agentChange,
   agentIndex,
+  agentOrder,
   agentSchool,
   agentSet,
   agentStocks,
+  agentStore,
   cmsArticle,
   configIndex,
   goodsCart,

@@ -1,3 +1,4 @@
+import type { ExpressionBuilder } from 'kysely'
 import { ApiError } from '../core/answers.js'
 import { prepared, queries, type Db } from '../db/store.js'
 
@@ -32,4 +33,16 @@ export async function requireMerchant(db: Db, userId: number): Promise<Merchant>
   const merchant = await merchantOf(db, userId)
   if (!merchant) throw new ApiError(403, NOT_A_MERCHANT)
   return merchant
+}
+
+/** In a query over `orders as o`: the order lies in an area the merchant serves (its whole building, or its unit). */
+export function served(eb: ExpressionBuilder<any, any>, merchant: number) {
+  return eb.exists(
+    eb
+      .selectFrom('merchant_areas as a')
+      .select(eb.lit(1).as('one'))
+      .where('a.merchant_id', '=', merchant)
+      .whereRef('a.building_id', '=', 'o.building_id')
+      .where((w) => w.or([w('a.unit_id', 'is', null), w('a.unit_id', '=', w.ref('o.unit_id'))])),
+  )
 }

@@ -1,0 +1,86 @@
+import type { ExpressionBuilder } from 'kysely'
+import { prepared, queries } from '../../db/store.js'
+import { requireMerchant, served } from '../../services/merchants.js'
+import { optionalId, pageFields, pageWindow } from '../fields.js'
+import { action, defineModule, ok } from '../registry.js'
+
+type Eb = ExpressionBuilder<any, any>
+
+/** The building is one of the merchant's areas. */
+const mine = (eb: Eb, merchant: number) =>
+  eb.exists(
+    eb
+      .selectFrom('merchant_areas as a')
+      .select(eb.lit(1).as('one'))
+      .where('a.merchant_id', '=', merchant)
+      .whereRef('a.building_id', '=', 'b.id'),
+  )
+
+const q = queries((db) => ({
+  buildings: prepared(db, ($: { merchant: number; limit: number; offset: number }) =>
+    db
+      .selectFrom('buildings as b')
+      .select((eb) => [
+        'b.id',
+        'b.title',
+        // some merchant on line serves it (1 or 0 on both engines)
+        eb
+          .case()
+          .when(
+            eb.exists(
+              eb
+                .selectFrom('merchant_areas as a')
+                .innerJoin('merchants as m', 'm.id', 'a.merchant_id')
+                .select(eb.lit(1).as('one'))
+                .whereRef('a.building_id', '=', 'b.id')
+                .where('m.online', '=', 1)
+                .where('m.status', '=', 1),
+            ),
+          )
+          .then(1)
+          .else(0)
+          .end()
+          .as('is_agent'),
+        // the orders waiting there in the areas this merchant serves
+        eb
+          .selectFrom('orders as o')
+          .select((c) => c.fn.countAll<number>().as('n'))
+          .whereRef('o.building_id', '=', 'b.id')
+          .where('o.status', '=', 2)
+          .where('o.cut', '=', 2)
+          .where((w) => served(w, $.merchant))
+          .as('count'),
+      ])
+      .where((eb) => mine(eb, $.merchant))
+      .orderBy('b.sort')
+      .orderBy('b.id')
+      .limit($.limit)
+      .offset($.offset),
+  ),
+  buildingCount: prepared(db, ($: { merchant: number }) =>
+    db
+      .selectFrom('buildings as b')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where((eb) => mine(eb, $.merchant)),
+  ),
+}))
+
+export default defineModule('agent.store', {
+  /**
+   * The buildings the merchant serves, each with whether a merchant is on line there and how many orders wait
+   * in the merchant's areas of it. `sid` (the station the app has chosen) is accepted; the merchant's own
+   * areas decide what is listed.
+   */
+  get_tions_agent: action({
+    body: { type: 'object', properties: { ...pageFields, sid: optionalId } },
+    handler: async ({ body, user, services }) => {
+      const merchant = await requireMerchant(services.db, user.id)
+      const [rows, count] = await Promise.all([
+        q(services.db).buildings.all({ merchant: merchant.id, ...pageWindow(body) }),
+        q(services.db).buildingCount.first({ merchant: merchant.id }),
+      ])
+      const list = rows.map((r) => ({ ...r, count: Number(r.count) || 0 }))
+      return ok({ list, total: count?.n ?? 0 })
+    },
+  }),
+})
