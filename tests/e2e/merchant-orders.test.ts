@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test'
+import { expectAccessible } from './accessibility'
 import { expect, signedInAs, test, type RunningServer } from './fixtures'
 
 let serial = 0
@@ -179,6 +180,7 @@ test.describe('merchant orders', () => {
     await expect(cards).toHaveCount(10)
     await expect(cards.first()).toContainText('1号公寓518号')
     await settledShot(page, shot, 'order-taking')
+    await expectAccessible(page, 'order-taking')
 
     const body = screen.locator('.page-body')
     await scrollToEnd(page, body)
@@ -200,6 +202,7 @@ test.describe('merchant orders', () => {
     await expect(taken).toHaveCount(12)
     await expect(screen.locator(`.all .order-card[data-oid="${oid}"]`)).toHaveCount(1)
     await settledShot(page, shot, 'all-orders')
+    await expectAccessible(page, 'all-orders')
   })
 
   test('the order detail takes the order, marks it delivered, and the list below loses it', async ({ page, running, shot }) => {
@@ -217,6 +220,7 @@ test.describe('merchant orders', () => {
     await expect(detail.locator('.goods-row')).toHaveCount(4)
     await expect(detail.locator('.address-user')).toContainText('小周 男士')
     await settledShot(page, shot, 'order-detail')
+    await expectAccessible(page, 'order-detail')
 
     await detail.getByRole('button', { name: '确认接单' }).click()
     await expect(detail.locator('.status-text')).toHaveText('已接单')
@@ -228,6 +232,7 @@ test.describe('merchant orders', () => {
     const tracking = page.getByRole('dialog', { name: '订单跟踪' })
     await expect(tracking.locator('.track-step').last()).toContainText('订单已送达')
     await settledShot(page, shot, 'order-tracking')
+    await expectAccessible(page, 'order-tracking')
     await tracking.getByRole('button', { name: '关闭' }).click()
     await expect(tracking).toBeHidden()
 
@@ -259,6 +264,21 @@ test.describe('merchant orders', () => {
     const rows = screen.locator('tbody tr')
     await expect(rows).toHaveCount(20)
     await settledShot(page, shot, 'statistics')
+    await expectAccessible(page, 'statistics')
+    await screen.locator('.range').first().click()
+    const picker = page.getByRole('dialog', { name: '选择日期' })
+    await expect(picker).toBeVisible()
+    // the first day of this month as a one-day range
+    const firstDay = picker
+      .locator('.van-calendar__month')
+      .last()
+      .locator('.van-calendar__day:not(.van-calendar__day--empty)')
+      .first()
+    await firstDay.click()
+    await firstDay.click()
+    await picker.getByRole('button', { name: '确认' }).click()
+    await expect(picker).toBeHidden()
+    await expect(screen.locator('.range').first()).toHaveText(/(\d{4}-\d{2})-01~\1-01/)
     await screen.getByRole('button', { name: '查看更多' }).click()
     await expect(rows).toHaveCount(25)
     await expect(screen.getByRole('button', { name: '查看更多' })).toHaveCount(0)
