@@ -10,6 +10,8 @@ const HOUR = 3_600_000
 /** The demo school's buildings by title, a goods row, and a way to place paid delivery orders. */
 async function shop(app: Server) {
   const db = app.services.db
+  // each test counts its own orders only
+  await db.deleteFrom('orders').execute()
   const student = await signInAs(app, DEMO_STUDENT_MOBILE)
   const buildings = new Map(
     (
