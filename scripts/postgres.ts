@@ -13,8 +13,7 @@ export interface Cluster {
 }
 
 /** The newest /usr/lib/postgresql/<version>/bin holding initdb, or null. */
-export function postgresBin(): string | null {
-  const base = '/usr/lib/postgresql'
+export function postgresBin(base = '/usr/lib/postgresql'): string | null {
   if (!existsSync(base)) return null
   const versions = readdirSync(base)
     .filter((v) => existsSync(join(base, v, 'bin', 'initdb')))
@@ -39,8 +38,8 @@ function idOf(user: string): { uid: number; gid: number } | null {
 }
 
 /** Starts a cluster, or throws one line saying what is missing. */
-export async function startCluster(): Promise<Cluster> {
-  const bin = postgresBin()
+export async function startCluster({ base }: { base?: string } = {}): Promise<Cluster> {
+  const bin = postgresBin(base)
   if (!bin) throw new Error('PostgreSQL not found (no /usr/lib/postgresql/*/bin/initdb): install the Debian package postgresql')
   const root = process.getuid?.() === 0
   const owner = root ? idOf('postgres') : null
