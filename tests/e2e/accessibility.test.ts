@@ -18,6 +18,8 @@ test.describe('accessibility', () => {
       await page.goto(`/#/${path}`)
       await expect(page.locator(`.page[data-page="${path}"]`)).toBeVisible()
       await expect(page.locator('#splash')).toHaveCount(0)
+      // the loading indicator of the first requests is measured neither mid-fade nor at all
+      await expect(page.locator('.van-toast')).toBeHidden({ timeout: 8000 })
       await expectAccessible(page, path)
     })
   }
