@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test'
-import { expect, signedUp, test, type RunningServer } from './fixtures'
+import { api, expect, signedInAs, test, signedUp, type RunningServer } from './fixtures'
 
 const endToast = (page: Page) => page.getByRole('status').filter({ hasText: '没有更多了~' })
 const body = (page: Page) => page.locator('section.page:visible .page-body')
@@ -115,5 +115,41 @@ test.describe('messages, points and common problems', () => {
     const total = await problems.count()
     expect(total).toBeGreaterThan(20)
     await expect(problems.last()).toContainText(`${total}、较早的问题20`)
+  })
+
+  test('a paid order brings its notice and its points', async ({ page, running }) => {
+    const { token } = await signedInAs(page, running, '13800000001')
+    const { db } = running.server.services
+    const goods = await db
+      .selectFrom('goods')
+      .select(['id', 'price_cents'])
+      .where('on_sale', '=', 1)
+      .where('stock', '>', 5)
+      .where('price_cents', '>=', 300)
+      .orderBy('id')
+      .executeTakeFirstOrThrow()
+    const before = (await api(running, 'user.integral/get_list', {}, token)).data.money_count as number
+    await api(running, 'goods.cart/get_add', { gid: goods.id, type: 1, cut: 2 }, token)
+    await api(running, 'goods.cart/get_add', { gid: goods.id, type: 1, cut: 2 }, token)
+    const cart = (await api(running, 'goods.cart/get_list', { cut: 2 }, token)).data
+    const { data: oid } = await api(running, 'goods.order/get_add', { info: cart.list.map((l: any) => l.id), cut: 2 }, token)
+
+    await page.goto(`/#/pages/user/delivery-order-settlement?oid=${oid}`)
+    await page.locator('.settle-pay').click()
+    const sheet = page.getByRole('dialog', { name: /微信支付|支付宝/ })
+    await sheet.getByRole('button', { name: '确认支付' }).click()
+    await expect(page).toHaveURL(/order_detail/)
+
+    const order = await db.selectFrom('orders').select(['order_up', 'pay_cents']).where('id', '=', oid).executeTakeFirstOrThrow()
+    const earned = Math.floor(order.pay_cents / 100)
+    await page.goto('/#/pages/user/message/message')
+    await page.locator('.message-row').filter({ hasText: '我的通知' }).click()
+    const paid = page.locator('.mn-row').filter({ hasText: '订单支付成功' })
+    await expect(paid).toHaveCount(1)
+    await expect(paid).toContainText(order.order_up)
+    await page.goto('/#/pages/user/my/my-integral')
+    await expect(page.locator('.integral-balance')).toHaveText(String(before + earned))
+    await expect(page.locator('.integral-row').first()).toContainText(`订单${order.order_up}`)
+    await expect(page.locator('.integral-row').first()).toContainText(`+${earned}`)
   })
 })
