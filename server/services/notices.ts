@@ -38,12 +38,35 @@ export interface Notices {
   pointsFor(paidCents: number): Promise<number>
   /** a notice and the order's points; each written once however often it is called (so are the others) */
   orderPaid(order: OrderFacts, on?: Executor): Promise<void>
-  orderTaken(order: OrderFacts, on?: Executor): Promise<void>
-  orderDelivered(order: OrderFacts, on?: Executor): Promise<void>
+  /** the merchant's steps, by order id: a notice to the student who ordered */
+  orderTaken(orderId: number, on?: Executor): Promise<void>
+  orderDelivered(orderId: number, on?: Executor): Promise<void>
   applicationDecided(userId: number, approved: boolean, on?: Executor): Promise<void>
 }
 
 export const DEFAULT_POINTS_PER_YUAN = 1
+
+/** What the notices tell of an order: its number, its student, what was paid and its first goods' picture. */
+async function factsOf(on: Executor, orderId: number): Promise<OrderFacts | null> {
+  const o = await on
+    .selectFrom('orders as o')
+    .select((eb) => [
+      'o.id',
+      'o.user_id',
+      'o.order_up',
+      'o.pay_cents',
+      eb
+        .selectFrom('order_lines as l')
+        .select('l.image')
+        .whereRef('l.order_id', '=', 'o.id')
+        .orderBy('l.id')
+        .limit(1)
+        .as('image'),
+    ])
+    .where('o.id', '=', orderId)
+    .executeTakeFirst()
+  return o ? { userId: o.user_id, orderId: o.id, orderNo: o.order_up, paidCents: o.pay_cents, image: o.image ?? '' } : null
+}
 
 export function createNotices(db: Db, settings: Settings, now: () => number): Notices {
   const write = async ({ userId, cid, title, content, image = '', ref }: NoticeDraft, on: Executor = db) => {
@@ -74,15 +97,7 @@ export function createNotices(db: Db, settings: Settings, now: () => number): No
     async orderPaid(order, on = db) {
       const points = await pointsFor(order.paidCents)
       const earned = points > 0 ? `，获得${points}积分` : ''
-      await write(
-        ofOrder(
-          order,
-          'paid',
-          '订单支付成功',
-          `订单${order.orderNo}已支付${money(order.paidCents)}元${earned}，商家接单后将尽快为你配送。`,
-        ),
-        on,
-      )
+      await write(ofOrder(order, 'paid', '订单支付成功', `订单${order.orderNo}已支付${money(order.paidCents)}元${earned}。`), on)
       if (points <= 0) return
       // the unique order_id makes a second call a no-op
       await on
@@ -97,11 +112,13 @@ export function createNotices(db: Db, settings: Settings, now: () => number): No
         .onConflict((oc) => oc.column('order_id').where('order_id', 'is not', null).doNothing())
         .execute()
     },
-    async orderTaken(order, on = db) {
-      await write(ofOrder(order, 'taken', '商家已接单', `订单${order.orderNo}已被商家接单，正在为你配送。`), on)
+    async orderTaken(orderId, on = db) {
+      const order = await factsOf(on, orderId)
+      if (order) await write(ofOrder(order, 'taken', '商家已接单', `订单${order.orderNo}已被商家接单，正在为你配送。`), on)
     },
-    async orderDelivered(order, on = db) {
-      await write(ofOrder(order, 'delivered', '订单已送达', `订单${order.orderNo}已送达，欢迎再次光临。`), on)
+    async orderDelivered(orderId, on = db) {
+      const order = await factsOf(on, orderId)
+      if (order) await write(ofOrder(order, 'delivered', '订单已送达', `订单${order.orderNo}已送达，欢迎再次光临。`), on)
     },
     async applicationDecided(userId, approved, on = db) {
       await write(

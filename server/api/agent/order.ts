@@ -305,6 +305,7 @@ export default defineModule('agent.order', {
       const taken = await transaction(services.db, async (trx) => {
         const changed = await q(services.db).take.run({ id: body.oid, merchant: merchant.id, now }, trx)
         if (changed === 1) await q(services.db).log.run({ order: body.oid, content: '商家已接单，正在配送', now }, trx)
+        if (changed === 1) await services.notices.orderTaken(body.oid, trx)
         return changed === 1
       })
       if (!taken) await refusal(services.db, merchant, body.oid, 'take')
@@ -321,6 +322,7 @@ export default defineModule('agent.order', {
       const delivered = await transaction(services.db, async (trx) => {
         const changed = await q(services.db).deliver.run({ id: body.oid, merchant: merchant.id, now }, trx)
         if (changed === 1) await q(services.db).log.run({ order: body.oid, content: '订单已送达', now }, trx)
+        if (changed === 1) await services.notices.orderDelivered(body.oid, trx)
         return changed === 1
       })
       if (!delivered) await refusal(services.db, merchant, body.oid, 'deliver')

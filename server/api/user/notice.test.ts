@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { DEMO_STUDENT_MOBILE } from '../../db/seed.js'
+import { DEMO_MERCHANT_MOBILE, DEMO_STUDENT_MOBILE } from '../../db/seed.js'
 import { post, signIn, signInAs, useServer } from '../../test-helpers.js'
 
 describe('user.notice', () => {
@@ -79,4 +79,34 @@ describe('user.notice', () => {
     expect(answer.code).toBe(400)
     expect(answer.msg).toMatch(/参数/)
   })
+})
+
+describe('order notices', () => {
+  const s = useServer()
+
+  it('taking and delivering an order tell its student once each', async () => {
+    const { db } = s.app.services
+    const merchant = await signInAs(s.app, DEMO_MERCHANT_MOBILE)
+    const student = await signInAs(s.app, DEMO_STUDENT_MOBILE)
+    // a waiting delivery order of the student in a building the demo merchant serves
+    const order = await db
+      .selectFrom('orders')
+      .select(['id', 'order_up'])
+      .where('user_id', '=', student.userId)
+      .where('status', '=', 2)
+      .where('cut', '=', 2)
+      .orderBy('id')
+      .executeTakeFirstOrThrow()
+    const myNotices = async () =>
+      (await call('get_list', { cid: 2 }, student.token)).data.list.filter((n: any) => n.content.includes(order.order_up))
+
+    expect((await post(s.app, '/api/agent.order/get_send', { oid: order.id }, merchant.token)).body.code).toBe(200)
+    await s.app.services.notices.orderTaken(order.id)
+    expect((await post(s.app, '/api/agent.order/get_over', { oid: order.id }, merchant.token)).body.code).toBe(200)
+    expect((await myNotices()).map((n: any) => n.title)).toEqual(['订单已送达', '商家已接单'])
+  })
+
+  async function call(path: string, body: object, token: string) {
+    return (await post(s.app, `/api/user.notice/${path}`, body, token)).body
+  }
 })
