@@ -1,5 +1,6 @@
 // Requests per second of the read paths, side by side with a bare Fastify route in the same run,
-// so a busy machine moves both figures alike. `npm run bench [-- seconds] [-- --postgres]`:
+// so a busy machine moves both figures alike, and each path's p99 latency; at 50 connections. The aim:
+// every path at 0.6x the bare route or better, no p99 above 20 ms (a line says which miss it). `npm run bench [-- seconds] [-- --postgres]`:
 // on SQLite by default; on DATABASE_URL when it is set, or with --postgres on a throwaway cluster.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -12,9 +13,11 @@ import { startCluster } from './postgres'
 const seconds = Number(process.argv.slice(2).find((a) => /^\d+$/.test(a)) || 3)
 const cluster = process.argv.includes('--postgres') && !process.env.DATABASE_URL ? await startCluster() : null
 const databaseUrl = process.env.DATABASE_URL || cluster?.url
-const connections = 10
+const connections = 50
+const RATIO_AIM = 0.6
+const P99_AIM_MS = 20
 
-async function measure(url: string, body: unknown, token = ''): Promise<number> {
+async function measure(url: string, body: unknown, token = ''): Promise<{ rate: number; p99: number }> {
   const result = await autocannon({
     url,
     method: 'POST',
@@ -24,7 +27,7 @@ async function measure(url: string, body: unknown, token = ''): Promise<number> 
     body: JSON.stringify(body),
   })
   if (result.non2xx > 0 || result.errors > 0) throw new Error(`${url}: ${result.non2xx} non-2xx, ${result.errors} errors`)
-  return Math.round(result.requests.average)
+  return { rate: Math.round(result.requests.average), p99: result.latency.p99 }
 }
 
 const bare = Fastify()
@@ -72,15 +75,21 @@ const paths: [string, unknown, string?][] = [
 ]
 
 console.log(`${databaseUrl ? 'PostgreSQL' : 'SQLite'}, ${connections} connections, ${seconds} s per path`)
-const rows: string[] = []
+const missed: string[] = []
 for (const [path, body, tok] of paths) {
-  const bareRate = await measure(`${bareUrl}/bare`, {})
-  const rate = await measure(base + path, body, tok)
-  rows.push(
-    `${`/api/${path}`.padEnd(34)} ${String(rate).padStart(7)} req/s  ${((rate / bareRate) * 100).toFixed(0).padStart(3)} % of bare (${bareRate})`,
+  const { rate: bareRate } = await measure(`${bareUrl}/bare`, {})
+  const { rate, p99 } = await measure(base + path, body, tok)
+  const ratio = rate / bareRate
+  if (ratio < RATIO_AIM || p99 > P99_AIM_MS) missed.push(`/api/${path}`)
+  console.log(
+    `${`/api/${path}`.padEnd(34)} ${String(rate).padStart(7)} req/s  ${ratio.toFixed(2)}x bare (${bareRate})  p99 ${String(p99).padStart(3)} ms`,
   )
-  console.log(rows.at(-1))
 }
+console.log(
+  missed.length
+    ? `${missed.length} of ${paths.length} paths below ${RATIO_AIM}x or above ${P99_AIM_MS} ms p99: ${missed.join(', ')}`
+    : `every path at ${RATIO_AIM}x bare or better, p99 at most ${P99_AIM_MS} ms`,
+)
 
 await app.close()
 await bare.close()

@@ -17,6 +17,7 @@ export function rpx() {
 // Controls on the first screen that never draw an icon glyph as we use them (the tab bar draws our own pictures,
 // the toast's success and fail icons load the icon style when first shown, no popup is closeable).
 const POPUP = /[\\/]vant[\\/]es[\\/]popup[\\/]Popup\.mjs$/
+const DIALOG = /[\\/]vant[\\/]es[\\/]dialog[\\/]Dialog\.mjs$/
 const TAB = /[\\/]vant[\\/]es[\\/]tab[\\/]Tab\.mjs$/
 const NO_ICON_STYLE = /[\\/]vant[\\/]es[\\/](toast|popup|tabbar-item)[\\/]style[\\/]index\.mjs$/
 
@@ -24,8 +25,8 @@ const NO_ICON_STYLE = /[\\/]vant[\\/]es[\\/](toast|popup|tabbar-item)[\\/]style[
  * Two changes to Vant as built into the app. Its icon font stays off the first screen: the controls above
  * leave out the icon style, and the font moves out of its stylesheet (where it is inlined as base64) into a
  * file of its own, which the browser fetches only when a glyph is drawn (its outside fallback address goes
- * too). And the overlay that closes a pop-up gets the name a button needs, and a tab title without a panel
- * points at none.
+ * too). And the overlay that closes a pop-up gets the name a button needs, a dialog is named by its title,
+ * and a tab title without a panel points at none.
  */
 export function vantAdjustments(): Plugin {
   return {
@@ -39,6 +40,8 @@ export function vantAdjustments(): Plugin {
           'tabindex: props.closeOnClickOverlay ? 0 : void 0',
           'tabindex: props.closeOnClickOverlay ? 0 : void 0, "aria-label": props.closeOnClickOverlay ? "关闭" : void 0',
         )
+      // the dialog's title is its name (Vant gives the text where an element id belongs)
+      if (DIALOG.test(id)) return code.replace('"aria-labelledby": title || message,', '"aria-label": title || message,')
       // a tab used as a plain switch draws no panel, so its title must not point at one
       if (TAB.test(id))
         return code.replace(

@@ -92,6 +92,8 @@ export class BrowserUi implements Ui {
         cancelButtonText: cancelText,
         showCancelButton: showCancel,
         confirmButtonColor: 'var(--brand-text)',
+        // over a pop-up that already dims the page, the dialog does not dim it twice
+        overlay: !document.querySelector('.van-overlay:not([style*="display: none"])'),
       })
       return true
     } catch {
