@@ -60,8 +60,9 @@ describe('serving the app', () => {
       payload: method === 'POST' ? '{}' : undefined,
     })
     const csp = String(res.headers['content-security-policy'])
-    expect(csp).toContain("script-src 'self'")
-    expect(csp).not.toMatch(/script-src[^;]*unsafe/)
+    // the app's pages run only their own scripts; an API answer runs nothing at all
+    expect(csp).toMatch(url.startsWith('/api/') ? /default-src 'none'/ : /script-src 'self'/)
+    expect(csp).not.toMatch(/unsafe-eval|script-src[^;]*unsafe-inline/)
     expect(csp).toContain("frame-ancestors 'none'")
     expect(res.headers['x-content-type-options']).toBe('nosniff')
     expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin')

@@ -1,42 +1,14 @@
 import { basename, sep } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
+import { API_SECURITY_HEADERS, SECURITY_HEADERS } from './core/security.js'
 
-/**
- * The policy the built app runs under: its scripts only from here (no inline script, no eval), never framed.
- * Pictures, the upgrade download and the in-app web view may come from the shop's other http(s) hosts.
- */
-export function contentSecurityPolicy(): string {
-  return [
-    "default-src 'self'",
-    "script-src 'self'",
-    // Vue and Vant set element styles, and sanitised server HTML may carry style attributes
-    "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob: https:",
-    "font-src 'self'",
-    "connect-src 'self' https:",
-    "media-src 'self' blob: https:",
-    'frame-src http: https:',
-    "worker-src 'self'",
-    "object-src 'none'",
-    "base-uri 'self'",
-    "form-action 'self'",
-    "frame-ancestors 'none'",
-  ].join('; ')
-}
-
-export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
-  'content-security-policy': contentSecurityPolicy(),
-  'x-content-type-options': 'nosniff',
-  'x-frame-options': 'DENY',
-  'referrer-policy': 'strict-origin-when-cross-origin',
-  'cross-origin-opener-policy': 'same-origin',
-}
+const isApi = (url: string) => url.startsWith('/api/') || url.startsWith('/vpi/')
 
 /** Every answer carries the security headers; a route may narrow its own policy further. */
 export function installSecurityHeaders(app: FastifyInstance): void {
-  app.addHook('onRequest', (_req, reply, done) => {
-    reply.headers(SECURITY_HEADERS)
+  app.addHook('onRequest', (req, reply, done) => {
+    reply.headers(isApi(req.url) ? API_SECURITY_HEADERS : SECURITY_HEADERS)
     done()
   })
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { NEED_LOGIN } from '../core/answers.js'
 import { headerToken } from '../core/token.js'
-import { SECURITY_HEADERS } from '../web.js'
+import { API_SECURITY_HEADERS } from '../core/security.js'
 
 /** `GET <prefix>/push/stream`: the signed-in device's event stream of pushes. */
 export function mountPushStream(scope: FastifyInstance): void {
@@ -12,7 +12,7 @@ export function mountPushStream(scope: FastifyInstance): void {
     reply.hijack()
     const res = reply.raw
     res.writeHead(200, {
-      ...SECURITY_HEADERS,
+      ...API_SECURITY_HEADERS,
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-cache, no-transform',
       connection: 'keep-alive',

@@ -110,12 +110,11 @@ export function mountAction(scope: FastifyInstance, path: string, action: Action
       req.user = await services.tokens.userFor(headerToken(req))
       if (action.auth !== false && !req.user) return reply.send(NEED_LOGIN)
     },
-    preHandler: async (req, reply) => {
+    handler: (req, reply) => {
       const field = unsafeNumberField(req.body)
-      if (field !== null) return reply.send(fail(400, `参数格式不正确：${field}`))
+      if (field !== null) return fail(400, `参数格式不正确：${field}`)
+      return (action.handler as Handler<User | null, unknown>)({ body: req.body, user: req.user, services, req, reply })
     },
-    handler: (req, reply) =>
-      (action.handler as Handler<User | null, unknown>)({ body: req.body, user: req.user, services, req, reply }),
   })
 }
 
