@@ -1,4 +1,4 @@
-import type { Locator, Page } from '@playwright/test'
+import type { Browser, Locator, Page } from '@playwright/test'
 import { expectAccessible } from './accessibility'
 import { expect, signedInAs, test, type RunningServer } from './fixtures'
 
@@ -139,6 +139,63 @@ const shown = (page: Page) => page.locator('section.page:visible')
 async function settledShot(page: Page, shot: (page: Page, name: string) => Promise<void>, name: string) {
   await expect(page.locator('.van-toast--loading')).toBeHidden()
   await shot(page, name)
+}
+
+/** A student of the demo school living in 2号楼 1单元, and a merchant on line who serves that building. */
+async function deliveryPair(running: RunningServer) {
+  const { db } = running.server.services
+  const tail = `${Date.now() % 100000}`.padStart(5, '0')
+  const place = await db
+    .selectFrom('buildings as b')
+    .innerJoin('schools as s', 's.id', 'b.school_id')
+    .innerJoin('units as u', 'u.building_id', 'b.id')
+    .select(['b.id as building', 'b.school_id as school', 'u.id as unit'])
+    .where('s.name', '=', '东湖大学')
+    .where('b.title', '=', '2号楼')
+    .where('u.title', '=', '1单元')
+    .executeTakeFirstOrThrow()
+  const student = await db
+    .insertInto('users')
+    .values({
+      mobile: `13710${tail}1`,
+      name: '小夏',
+      gender: '女',
+      avatar: 'seed/avatar-student.svg',
+      school_id: place.school,
+      tions_id: place.building,
+      set_id: place.unit,
+      datel: '216',
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const merchantUser = await db
+    .insertInto('users')
+    .values({ mobile: `13710${tail}2`, name: '钱老板', is_agent: 1, school_id: place.school })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const merchant = await db
+    .insertInto('merchants')
+    .values({ user_id: merchantUser.id, school_id: place.school, online: 1, status: 1 })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await db.insertInto('merchant_areas').values({ merchant_id: merchant.id, building_id: place.building }).execute()
+  return {
+    studentMobile: `13710${tail}1`,
+    studentId: student.id,
+    merchantMobile: `13710${tail}2`,
+    merchantUserId: merchantUser.id,
+  }
+}
+
+/** A second phone: its own context, the same screen size, language and server, its content policy watched. */
+async function secondPhone(browser: Browser, running: RunningServer) {
+  const context = await browser.newContext({ baseURL: running.url, viewport: { width: 375, height: 812 }, locale: 'zh-CN' })
+  const page = await context.newPage()
+  const refused: string[] = []
+  page.on('console', (m) => {
+    if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) refused.push(m.text())
+  })
+  return { context, page, refused }
 }
 
 test.describe('merchant orders', () => {
@@ -282,5 +339,71 @@ test.describe('merchant orders', () => {
     await screen.getByRole('button', { name: '查看更多' }).click()
     await expect(rows).toHaveCount(25)
     await expect(screen.getByRole('button', { name: '查看更多' })).toHaveCount(0)
+  })
+
+  test('a student pays a delivery order; the merchant on the home tab hears of it at once, takes and delivers it', async ({
+    page,
+    browser,
+    running,
+    shot,
+  }) => {
+    const pair = await deliveryPair(running)
+    // the merchant's phone, on the home tab; its first touch (closing the welcome offer) lets it play sounds
+    await page.addInitScript(() => {
+      const played: string[] = ((window as unknown as { played: string[] }).played = [])
+      HTMLMediaElement.prototype.play = function () {
+        if (this.src && !this.src.startsWith('blob:')) played.push(this.src)
+        return Promise.resolve()
+      }
+    })
+    await signedInAs(page, running, pair.merchantMobile)
+    await page.goto('/')
+    await page.getByRole('button', { name: '关闭' }).click()
+    await expect(page.locator('.entry-hall')).toBeVisible()
+    await expect.poll(() => running.server.services.push.streamCount(pair.merchantUserId), { timeout: 8000 }).toBeGreaterThan(0)
+
+    const student = await secondPhone(browser, running)
+    try {
+      await signedInAs(student.page, running, pair.studentMobile)
+      await student.page.goto('/#/pages/user/delivery-goods-home')
+      await student.page.locator('.osnc-goods').first().getByRole('button', { name: '加入购物车' }).click()
+      await expect(student.page.locator('.osnc-goods').first().locator('.osnc-num')).toHaveText('1')
+      await student.page.getByRole('button', { name: '去结算' }).click()
+      await expect(student.page).toHaveURL(/delivery-order-settlement\?oid=\d+/)
+      const oid = Number(new URL(student.page.url().replace('#/', '')).searchParams.get('oid'))
+      await student.page.locator('.settle-pay').click()
+      const sheet = student.page.getByRole('dialog', { name: /微信支付|支付宝/ })
+      await sheet.getByRole('button', { name: '确认支付' }).click()
+      await expect(student.page).toHaveURL(new RegExp(`order_detail\\?oid=${oid}$`))
+
+      // within 2 s of the payment the merchant sees the notice, and hears the new-order sound
+      const notice = page.getByRole('alert').filter({ hasText: '你有新的订单' })
+      await expect(notice).toBeVisible({ timeout: 2000 })
+      await expect(notice).toContainText('2号楼1单元')
+      await expect
+        .poll(() => page.evaluate(() => (window as unknown as { played: string[] }).played))
+        .toEqual([expect.stringContaining('new-order')])
+      await shot(page, 'new-order-notice')
+
+      await notice.click()
+      await expect(page).toHaveURL(/#\/pages\/merchant\/get-orders$/)
+      const screen = shown(page)
+      const card = screen.locator(`.waiting .order-card[data-oid="${oid}"]`)
+      await card.getByRole('button', { name: '接单' }).click()
+      await expect(page.getByRole('status').filter({ hasText: '接单成功！' })).toBeVisible()
+      await expect(card).toHaveCount(0)
+      await screen.getByRole('tab', { name: '全部订单' }).click()
+      await screen.getByRole('tab', { name: '已接单' }).click()
+      const taken = screen.locator(`.all .order-card[data-oid="${oid}"]`)
+      await taken.getByRole('button', { name: '确认送达' }).click()
+      await expect(page.getByRole('status').filter({ hasText: '已确认送达' })).toBeVisible()
+      await expect(taken.locator('.order-status')).toHaveText('已完成')
+
+      await student.page.reload()
+      await expect(student.page.locator('.od-status')).toHaveText('已完成')
+      expect(student.refused, 'content security policy violations').toEqual([])
+    } finally {
+      await student.context.close()
+    }
   })
 })
