@@ -7,6 +7,14 @@ import sms from './sms.js'
 import agentChange from './agent/change.js'
 import agentIndex from './agent/index.js'
 import agentOrder from './agent/order.js'
+import agentAgentcart from './agent/agentcart.js'
+import agentAgentchange from './agent/agentchange.js'
+import agentAgentgoods from './agent/agentgoods.js'
+import agentAgentloss from './agent/agentloss.js'
+import agentAgentlosscart from './agent/agentlosscart.js'
+import agentStorecart from './agent/storecart.js'
+import agentStorechange from './agent/storechange.js'
+import agentStoregoods from './agent/storegoods.js'
 import agentSchool from './agent/school.js'
 import agentSet from './agent/set.js'
 import agentStocks from './agent/stocks.js'
@@ -29,6 +37,14 @@ export const modules: ApiModule[] = [
   agentChange,
   agentIndex,
   agentOrder,
+  agentAgentcart,
+  agentAgentchange,
+  agentAgentgoods,
+  agentAgentloss,
+  agentAgentlosscart,
+  agentStorecart,
+  agentStorechange,
+  agentStoregoods,
   agentSchool,
   agentSet,
   agentStocks,

@@ -317,6 +317,102 @@ export interface MerchantApplicationsTable {
   decided_at: number | null
 }
 
+export interface WarehouseGoodsTable {
+  merchant_id: number
+  goods_id: number
+  stock: Generated<number>
+}
+
+export interface StockGoodsTable {
+  stock_id: number
+  goods_id: number
+  stock: Generated<number>
+}
+
+export interface StorePlacementsTable {
+  store_id: number
+  merchant_id: number
+  goods_id: number
+  stock: Generated<number>
+}
+
+export type StockCartKind = 'agent' | 'store' | 'loss'
+
+export interface StockCartItemsTable {
+  id: Generated<number>
+  merchant_id: number
+  kind: StockCartKind
+  store_id: number | null
+  /** the store, or 0 for the warehouse's own cart */
+  store_key: number
+  goods_id: number
+  /** signed: units in (+) or out (-); the loss cart only counts up */
+  delta: number
+  created_at: Generated<number>
+}
+
+export interface StockChangesTable {
+  id: Generated<number>
+  merchant_id: number
+  user_id: number
+  kind: 'agent' | 'store'
+  stock_id: number | null
+  store_id: number | null
+  money_cents: number
+  sums: number
+  created_at: number
+}
+
+export interface StockChangeLinesTable {
+  id: Generated<number>
+  change_id: number
+  goods_id: number
+  delta: number
+  price_cents: number
+}
+
+export interface DamageReportsTable {
+  id: Generated<number>
+  merchant_id: number
+  user_id: number
+  store_id: number
+  text: Generated<string>
+  money_cents: number
+  sums: number
+  /** 0 to review, 1 approved, 2 refused */
+  status: Generated<number>
+  created_at: number
+}
+
+export interface DamageReportLinesTable {
+  id: Generated<number>
+  report_id: number
+  goods_id: number
+  sum: number
+  price_cents: number
+}
+
+export interface DamageReportPicturesTable {
+  report_id: number
+  sort: number
+  image: string
+}
+
+export interface GoodsTemplatesTable {
+  id: Generated<number>
+  merchant_id: number
+  store_id: number | null
+  title: string
+  created_at: Generated<number>
+}
+
+export interface GoodsTemplateLinesTable {
+  template_id: number
+  goods_id: number
+  sum: number
+}
+
+/** Every table, by name: the type parameter of the store's `Kysely<DB>`. */
 export interface DB {
   users: UsersTable
   tokens: TokensTable
@@ -346,6 +442,17 @@ export interface DB {
   order_lines: OrderLinesTable
   order_logs: OrderLogsTable
   payments: PaymentsTable
+  warehouse_goods: WarehouseGoodsTable
+  stock_goods: StockGoodsTable
+  store_placements: StorePlacementsTable
+  stock_cart_items: StockCartItemsTable
+  stock_changes: StockChangesTable
+  stock_change_lines: StockChangeLinesTable
+  damage_reports: DamageReportsTable
+  damage_report_lines: DamageReportLinesTable
+  damage_report_pictures: DamageReportPicturesTable
+  goods_templates: GoodsTemplatesTable
+  goods_template_lines: GoodsTemplateLinesTable
 }
 
 export type Row<T extends keyof DB> = Selectable<DB[T]>

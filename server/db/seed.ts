@@ -7,6 +7,7 @@ import { seedShop } from './seed-shop.js'
 import { avatarSvg, bannerSvg, coverSvg, homeBackgroundSvg } from './pictures.js'
 import type { DB } from './schema.js'
 import { lockTable, type Db } from './store.js'
+import { seedStock } from './seed-stock.js'
 import { ABOUT_ME, PRIVACY_POLICY, RELEASE_NOTES, SERVICE_AGREEMENT } from './texts.js'
 
 export const NEW_ORDER_SOUND = 'audio/new-order.wav'
@@ -303,6 +304,7 @@ export async function seedDemo(db: Db, { uploadsDir }: { uploadsDir: string }, n
     // The seeds of other topics follow here, each from its own file.
     await seedAccount(demo)
     await seedShop(demo, uploadsDir)
+    await seedStock(demo)
   })
 }
 

@@ -7,6 +7,8 @@ export interface Merchant {
   id: number
   user_id: number
   school_id: number
+  /** the warehouse station the merchant was given */
+  stock_id: number | null
   /** 1 while on line */
   online: number
 }
@@ -17,7 +19,7 @@ const q = queries((db) => ({
   byUser: prepared(db, ($: { user: number }) =>
     db
       .selectFrom('merchants')
-      .select(['id', 'user_id', 'school_id', 'online'])
+      .select(['id', 'user_id', 'school_id', 'stock_id', 'online'])
       .where('user_id', '=', $.user)
       .where('status', '=', 1),
   ),

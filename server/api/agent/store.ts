@@ -1,8 +1,11 @@
 import type { ExpressionBuilder } from 'kysely'
+import { fileUrl } from '../../core/format.js'
 import { prepared, queries } from '../../db/store.js'
+import { merchantOf } from '../../services/stock.js'
 import { requireMerchant, served } from '../../services/merchants.js'
 import { optionalId, pageFields, pageWindow } from '../fields.js'
 import { action, defineModule, ok } from '../registry.js'
+import { cutField } from './agentcart.js'
 
 type Eb = ExpressionBuilder<any, any>
 
@@ -65,6 +68,51 @@ const q = queries((db) => ({
   ),
 }))
 
+/** The stores a merchant manages, with their units in stock and sold. */
+const shops = queries((db) => ({
+  stores: prepared(db, ($: { school: number; limit: number; offset: number }) =>
+    db
+      .selectFrom('stores as s')
+      .select((eb) => [
+        's.id',
+        's.title',
+        's.image',
+        's.code',
+        eb.fn
+          .coalesce(
+            eb
+              .selectFrom('store_goods as t')
+              .select((e) => e.fn.sum<number>('t.stock').as('n'))
+              .whereRef('t.store_id', '=', 's.id'),
+            eb.lit(0),
+          )
+          .as('sum'),
+        // units sold from the shelf: lines of its paid orders
+        eb.fn
+          .coalesce(
+            eb
+              .selectFrom('order_lines as l')
+              .innerJoin('orders as o', 'o.id', 'l.order_id')
+              .select((e) => e.fn.sum<number>('l.num').as('n'))
+              .whereRef('o.store_id', '=', 's.id')
+              .where('o.status', 'in', [2, 3, 4]),
+            eb.lit(0),
+          )
+          .as('goods_sum'),
+      ])
+      .where('s.school_id', '=', $.school)
+      .orderBy('s.id')
+      .limit($.limit)
+      .offset($.offset),
+  ),
+  count: prepared(db, ($: { school: number }) =>
+    db
+      .selectFrom('stores')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('school_id', '=', $.school),
+  ),
+}))
+
 export default defineModule('agent.store', {
   /**
    * The buildings the merchant serves, each with whether a merchant is on line there and how many orders wait
@@ -81,6 +129,27 @@ export default defineModule('agent.store', {
       ])
       const list = rows.map((r) => ({ ...r, count: Number(r.count) || 0 }))
       return ok({ list, total: count?.n ?? 0 })
+    },
+  }),
+
+  /** The stores the merchant manages, 20 a page, with their units in stock and sold. */
+  get_list: action({
+    body: { type: 'object', properties: { cut: cutField, ...pageFields } },
+    handler: async ({ body, user, services }) => {
+      const { db, config } = services
+      const scope = await merchantOf(db, user)
+      const s = shops(db)
+      const [rows, size] = await Promise.all([
+        s.stores.all({ school: scope.schoolId, ...pageWindow(body) }),
+        s.count.first({ school: scope.schoolId }),
+      ])
+      const list = rows.map((r) => ({
+        ...r,
+        image: fileUrl(config, r.image),
+        sum: Number(r.sum),
+        goods_sum: Number(r.goods_sum),
+      }))
+      return ok({ list, total: size?.n ?? 0 })
     },
   }),
 })

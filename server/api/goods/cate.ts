@@ -1,4 +1,6 @@
 import { prepared, queries } from '../../db/store.js'
+import { managedStore, merchantOf } from '../../services/stock.js'
+import { storeCategoryList } from '../../services/stock-lists.js'
 import { action, defineModule, ok } from '../registry.js'
 import { bigLimit, storeField, storeOf } from '../shop.js'
 
@@ -38,11 +40,19 @@ const q = queries((db) => ({
 }))
 
 export default defineModule('goods.cate', {
-  /** The categories of the delivery goods, or of a store's goods with the store. */
+  /**
+   * The categories of the delivery goods, or of a store's goods with the store; with `type` 2, the store goods
+   * page of its merchant: the school's categories, each with its count of goods low in the store (`sum_min`).
+   */
   get_list: action({
-    body: { type: 'object', properties: { limit: bigLimit(100), store_id: storeField } },
+    body: { type: 'object', properties: { limit: bigLimit(100), store_id: storeField, type: { type: 'integer', enum: [1, 2] } } },
     handler: async ({ body, user, services }) => {
       const { db } = services
+      if (body.type === 2) {
+        const scope = await merchantOf(db, user)
+        const store = await managedStore(db, scope, body.store_id)
+        return ok({ list: await storeCategoryList(db, scope, store.id, body.limit) })
+      }
       if (body.store_id) {
         const store = await storeOf(db, body.store_id)
         const list = await q(db).ofStore.all({ store: store.id, limit: body.limit })

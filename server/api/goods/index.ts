@@ -1,5 +1,6 @@
 import { prepared, queries } from '../../db/store.js'
 import { id } from '../fields.js'
+import { agentListAction } from '../agent/agentgoods.js'
 import { action, defineModule, ok } from '../registry.js'
 import { bigLimit, money, picture, storeOf } from '../shop.js'
 
@@ -45,6 +46,9 @@ const q = queries((db) => ({
 const cidBody = { cid: id, limit: bigLimit(100) } as const
 
 export default defineModule('goods.index', {
+  /** The goods of a category at the merchant's warehouse station (the sub-warehouse page). */
+  get_agent_list: agentListAction,
+
   /** The delivery goods of a category with the quantity in the user's delivery cart. */
   get_list: action({
     body: { type: 'object', required: ['cid'], properties: cidBody },
