@@ -6,7 +6,9 @@ import { expect, type Page } from '@playwright/test'
  * or critical violation, naming the rule and the elements.
  */
 export async function expectAccessible(page: Page, what: string) {
-  // let entering transitions finish, so colours are measured at rest
+  // the page's loads are done (the loading indicator fades out 560 ms after the last answer), and entering
+  // transitions have finished, so colours are measured at rest
+  await expect(page.getByRole('status').filter({ hasText: '正在加载~' })).toBeHidden()
   await page.waitForTimeout(350)
   const { violations } = await new AxeBuilder({ page }).analyze()
   const serious = violations
