@@ -31,8 +31,14 @@ async function openStore(page: Page, button: '商品管理' | '报损') {
   return page.url().split('#/')[1]!
 }
 
+/** A category of the demo shop (other tests of the worker may add categories before it). */
+const CATEGORY = '热销推荐'
+const showCategory = (page: Page) =>
+  top(page).getByRole('navigation', { name: '商品分类' }).getByRole('button', { name: CATEGORY, exact: true }).click()
+
 async function warehouseCount(page: Page, name: string) {
   await page.goto('/#/pages/merchant/virtual-warehouse')
+  await showCategory(page)
   const row = goodsRow(page, name)
   await expect(row).toBeVisible()
   return countIn(row, /库存(\d+)件/)
@@ -48,7 +54,11 @@ test.describe('merchant stock', () => {
     await page.goto('/#/pages/merchant/sub-warehouse')
     await page.getByRole('button', { name: '我的虚拟商品库' }).click()
     await expect(page).toHaveURL(/virtual-warehouse$/)
-    const first = top(page).locator('.osnc-goods').first()
+    await showCategory(page)
+    const first = top(page)
+      .locator('.osnc-goods')
+      .filter({ hasText: /库存[1-9]\d*件/ })
+      .first()
     await expect(first).toBeVisible()
     const name = (await first.locator('.osnc-name').textContent())!
     const warehouse = await countIn(first, /库存(\d+)件/)
@@ -57,6 +67,7 @@ test.describe('merchant stock', () => {
 
     const storePage = await openStore(page, '商品管理')
     await page.getByRole('tab', { name: '补退货' }).click()
+    await showCategory(page)
     const row = goodsRow(page, name)
     const inStore = await countIn(row, /库存(\d+)件/)
     await row.getByRole('button', { name: '增加' }).click()
@@ -94,12 +105,14 @@ test.describe('merchant stock', () => {
     await expect(top(page).locator(`.card[data-record="${id}"]`)).toHaveCount(0)
     expect(await warehouseCount(page, name)).toBe(warehouse)
     await page.goto(`/#/${storePage}`)
+    await showCategory(page)
     await expect(goodsRow(page, name).locator('.osnc-stock')).toHaveText(`库存${inStore}件`)
   })
 
   test('a damaged item is reported with a picture and leaves the store', async ({ page, running, shot }) => {
     await signedInAs(page, running, MERCHANT)
     await openStore(page, '报损')
+    await showCategory(page)
     const row = top(page)
       .locator('.osnc-goods')
       .filter({ hasText: /我投放[1-9]\d*件/ })
