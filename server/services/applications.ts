@@ -1,7 +1,8 @@
 import { maskIdCard } from '../../src/common/id-card.js'
 import { fileUrl, shopTime } from '../core/format.js'
 import type { Row } from '../db/schema.js'
-import type { Executor } from '../db/store.js'
+import { sql } from 'kysely'
+import { prepared, queries } from '../db/store.js'
 import type { ServerConfig } from '../types.js'
 import type { Services } from './index.js'
 
@@ -24,14 +25,19 @@ export function applicationRecord(config: ServerConfig, a: Application) {
   }
 }
 
+const q = queries((db) => ({
+  waiting: prepared(db, ($: { user: number }) =>
+    db
+      .selectFrom('merchant_applications')
+      .select(['id', 'name', 'id_card', 'card_side', 'card_back', 'status'])
+      .where('user_id', '=', $.user)
+      .where('status', '=', sql.lit(WAITING)),
+  ),
+}))
+
 /** The user's application still waiting for a decision, as the my page's merchant record holds it; null when none. */
-export async function waitingApplication(services: Services, userId: number, on: Executor = services.db) {
-  const a = await on
-    .selectFrom('merchant_applications')
-    .select(['id', 'name', 'id_card', 'card_side', 'card_back', 'status'])
-    .where('user_id', '=', userId)
-    .where('status', '=', WAITING)
-    .executeTakeFirst()
+export async function waitingApplication(services: Services, userId: number) {
+  const a = await q(services.db).waiting.first({ user: userId })
   return a ? applicationRecord(services.config, a) : null
 }
 

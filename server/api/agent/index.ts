@@ -31,6 +31,25 @@ const q = queries((db) => ({
       .where('m.id', '=', $.merchant)
       .where('m.status', '=', 1),
   ),
+  merchant: prepared(db, ($: { user: number }) =>
+    db
+      .selectFrom('merchants as m')
+      .innerJoin('schools as s', 's.id', 'm.school_id')
+      .leftJoin('stocks as st', 'st.id', 'm.stock_id')
+      .select(['m.id', 'm.online', 's.name as school_dl', 'st.title as stocks'])
+      .where('m.user_id', '=', $.user)
+      .where('m.status', '=', 1),
+  ),
+  areas: prepared(db, ($: { merchant: number }) =>
+    db
+      .selectFrom('merchant_areas as a')
+      .innerJoin('buildings as b', 'b.id', 'a.building_id')
+      .leftJoin('units as n', 'n.id', 'a.unit_id')
+      .select(['b.title as building', 'n.title as unit'])
+      .where('a.merchant_id', '=', $.merchant)
+      .orderBy('b.sort')
+      .orderBy(sql`coalesce(n.sort, 0)`),
+  ),
   stores: prepared(db, ($: { merchant: number }) =>
     db.selectFrom('stores').select(['title', 'code']).where('merchant_id', '=', $.merchant).orderBy('id'),
   ),
@@ -41,26 +60,12 @@ const PHOTOS_MISSING = '请上传您的身份证信息'
 
 /** The merchant record the my page keeps: on-line state, agency, the buildings served, the warehouse. */
 async function merchantRecord(services: Services, userId: number) {
-  const { db } = services
-  const m = await db
-    .selectFrom('merchants as m')
-    .innerJoin('schools as s', 's.id', 'm.school_id')
-    .leftJoin('stocks as st', 'st.id', 'm.stock_id')
-    .select(['m.id', 'm.online', 's.name as school_dl', 'st.title as stocks'])
-    .where('m.user_id', '=', userId)
-    .where('m.status', '=', 1)
-    .executeTakeFirst()
+  const m = await q(services.db).merchant.first({ user: userId })
   if (!m) return null
-  const areas = await db
-    .selectFrom('merchant_areas as a')
-    .innerJoin('buildings as b', 'b.id', 'a.building_id')
-    .leftJoin('units as n', 'n.id', 'a.unit_id')
-    .select(['b.title as building', 'n.title as unit'])
-    .where('a.merchant_id', '=', m.id)
-    .orderBy('b.sort')
-    .orderBy(sql`coalesce(n.sort, 0)`)
-    .execute()
-  const stores = await q(db).stores.all({ merchant: m.id })
+  const [areas, stores] = await Promise.all([
+    q(services.db).areas.all({ merchant: m.id }),
+    q(services.db).stores.all({ merchant: m.id }),
+  ])
   const one = areas.length === 1 ? areas[0]! : null
   return {
     id: m.id,
