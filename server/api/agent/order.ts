@@ -1,10 +1,11 @@
 import type { ExpressionBuilder } from 'kysely'
-import { fileUrl, money, shopTime } from '../../core/format.js'
+import { fileUrl, money } from '../../core/format.js'
 import { dayIndex, dayRange, parseDay, type DayRange } from '../../core/school-time.js'
 import type { Row } from '../../db/schema.js'
 import { anyOf, prepared, queries, transaction, type Db } from '../../db/store.js'
 import type { Services } from '../../services/index.js'
 import { requireMerchant, served, type Merchant } from '../../services/merchants.js'
+import { METHOD_TEXT, STATUS_TEXT, timeText } from '../../services/orders.js'
 import { id, optionalId, pageFields, pageWindow } from '../fields.js'
 import { ApiError, action, defineModule, ok } from '../registry.js'
 
@@ -12,8 +13,6 @@ import { ApiError, action, defineModule, ok } from '../registry.js'
 const WAITING = 2
 const TAKEN = 3
 const DONE = 4
-const STATUS_TEXT: Record<number, string> = { 0: '已取消', 1: '待支付', 2: '待接单', 3: '已接单', 4: '已完成' }
-const METHOD_TEXT: Record<number, string> = { 1: '微信', 2: '支付宝' }
 
 /** The longest range the statistics take: a year and a day. */
 export const MAX_RANGE_DAYS = 366
@@ -27,8 +26,6 @@ const dateField = {
   maxItems: 2,
   items: { type: 'string', maxLength: 10 },
 } as const
-
-const timeText = (ms: number | null) => (ms === null ? '' : shopTime(ms, { seconds: true }))
 
 // the helpers below take any query over `orders as o`
 type Eb = ExpressionBuilder<any, any>
