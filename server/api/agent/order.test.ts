@@ -10,8 +10,9 @@ const HOUR = 3_600_000
 /** The demo school's buildings by title, a goods row, and a way to place paid delivery orders. */
 async function shop(app: Server) {
   const db = app.services.db
-  // each test counts its own orders only
+  // each test counts its own orders and damage reports only
   await db.deleteFrom('orders').execute()
+  await db.deleteFrom('damage_reports').execute()
   const student = await signInAs(app, DEMO_STUDENT_MOBILE)
   const buildings = new Map(
     (
@@ -303,9 +304,52 @@ describe('statistics', () => {
       ],
     })
     const rows = (await call(s.app, 'get_count_list', { date: ['2026-12-01', '2026-12-03'], limit: 500 }, boss.token)).data
-    expect(rows).toEqual([{ goods: '矿泉水', sum: 6, loss: 0, goods_sum: 30 }])
+    expect(rows).toEqual([{ goods: '矿泉水', sum: 6, loss: 0, goods_sum: 0 }])
     const oneDay = (await call(s.app, 'get_count', { date: ['2026-12-03', '2026-12-03'] }, boss.token)).data
     expect(oneDay.order_count).toBe(1)
+  })
+
+  it('counts the damage reported in the range, refused reports aside, and shows the warehouse stock', async () => {
+    const { order, db, goods } = await shop(s.app)
+    const boss = await signInAs(s.app, DEMO_MERCHANT_MOBILE)
+    const merchantId = (
+      await db.selectFrom('merchants').select('id').where('user_id', '=', boss.userId).executeTakeFirstOrThrow()
+    ).id
+    const chips = await goods('薯片')
+    const oid = await order('1号楼', { at: DEC_1 + HOUR })
+    await call(s.app, 'get_send', { oid }, boss.token)
+    const store = (await db.selectFrom('stores').select('id').executeTakeFirstOrThrow()).id
+    const report = async (at: number, status: number, sum: number) => {
+      const r = await db
+        .insertInto('damage_reports')
+        .values({
+          merchant_id: merchantId,
+          user_id: boss.userId,
+          store_id: store,
+          money_cents: 250 * sum,
+          sums: sum,
+          status,
+          created_at: at,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await db.insertInto('damage_report_lines').values({ report_id: r.id, goods_id: chips, sum, price_cents: 250 }).execute()
+    }
+    await report(DEC_1 + 2 * HOUR, 0, 2)
+    await report(DEC_1 + 3 * HOUR, 1, 1)
+    await report(DEC_1 + 4 * HOUR, 2, 5) // refused
+    await report(DEC_1 - 1, 1, 7) // the day before
+    await db
+      .insertInto('warehouse_goods')
+      .values({ merchant_id: merchantId, goods_id: chips, stock: 12 })
+      .onConflict((oc) => oc.columns(['merchant_id', 'goods_id']).doUpdateSet({ stock: 12 }))
+      .execute()
+    const date = ['2026-12-01', '2026-12-01']
+    expect((await call(s.app, 'get_count', { date }, boss.token)).data).toMatchObject({ order_count: 1, loss: 2 })
+    expect((await call(s.app, 'get_count_list', { date, limit: 500 }, boss.token)).data).toEqual([
+      { goods: '矿泉水', sum: 2, loss: 0, goods_sum: 0 },
+      { goods: '薯片', sum: 0, loss: 3, goods_sum: 12 },
+    ])
   })
 
   it.each([

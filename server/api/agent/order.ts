@@ -164,22 +164,48 @@ const q = queries((db) => {
       db
         .selectFrom('order_lines as l')
         .innerJoin('orders as o', 'o.id', 'l.order_id')
-        .leftJoin('goods as g', 'g.id', 'l.goods_id')
-        .select((eb) => [
-          'l.goods_id',
-          eb.fn.max('l.title').as('title'),
-          eb.fn.sum<number>('l.num').as('sold'),
-          eb.fn.max('g.stock').as('stock'),
-        ])
+        .select((eb) => ['l.goods_id', eb.fn.max('l.title').as('title'), eb.fn.sum<number>('l.num').as('n')])
         .where('o.merchant_id', '=', $.merchant)
         .where('o.cut', '=', 2)
         .where('o.status', 'in', [TAKEN, DONE])
         .where('o.created_at', '>=', $.from)
         .where('o.created_at', '<', $.to)
         .groupBy('l.goods_id')
-        .orderBy('sold', 'desc')
+        .orderBy('n', 'desc')
         .orderBy('l.goods_id')
         .limit($.limit),
+    ),
+    // damage the merchant reported in the range; a refused report is no loss
+    rangeDamage: prepared(db, ($: { merchant: number; from: number; to: number; limit: number }) =>
+      db
+        .selectFrom('damage_report_lines as dl')
+        .innerJoin('damage_reports as r', 'r.id', 'dl.report_id')
+        .innerJoin('goods as g', 'g.id', 'dl.goods_id')
+        .select((eb) => ['dl.goods_id', eb.fn.max('g.title').as('title'), eb.fn.sum<number>('dl.sum').as('n')])
+        .where('r.merchant_id', '=', $.merchant)
+        .where('r.status', '<>', 2)
+        .where('r.created_at', '>=', $.from)
+        .where('r.created_at', '<', $.to)
+        .groupBy('dl.goods_id')
+        .orderBy('n', 'desc')
+        .orderBy('dl.goods_id')
+        .limit($.limit),
+    ),
+    rangeReports: prepared(db, ($: { merchant: number; from: number; to: number }) =>
+      db
+        .selectFrom('damage_reports')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('merchant_id', '=', $.merchant)
+        .where('status', '<>', 2)
+        .where('created_at', '>=', $.from)
+        .where('created_at', '<', $.to),
+    ),
+    warehouse: prepared(db, ($: { merchant: number; goods: number[] }) =>
+      db
+        .selectFrom('warehouse_goods')
+        .select(['goods_id', 'stock'])
+        .where('merchant_id', '=', $.merchant)
+        .where(anyOf(db, 'goods_id', $.goods)),
     ),
   }
 })
@@ -371,7 +397,11 @@ export default defineModule('agent.order', {
     handler: async ({ body, user, services }) => {
       const merchant = await requireMerchant(services.db, user.id)
       const range = rangeOf(services, body.date)
-      const orders = await q(services.db).rangeOrders.all({ merchant: merchant.id, from: range.from, to: range.to })
+      const window = { merchant: merchant.id, from: range.from, to: range.to }
+      const [orders, reports] = await Promise.all([
+        q(services.db).rangeOrders.all(window),
+        q(services.db).rangeReports.first(window),
+      ])
       const days = range.days.map((date) => ({ date, order_count: 0, money_cents: 0 }))
       let done = 0
       let doneCents = 0
@@ -386,7 +416,8 @@ export default defineModule('agent.order', {
       return ok({
         order_count: orders.length,
         order_count_m: done,
-        loss: 0,
+        loss: reports?.n ?? 0,
+        // orders are not refunded in this shop
         order_count_8: 0,
         money_order_count_m: money(doneCents),
         days: days.map((d) => ({ date: d.date, order_count: d.order_count, money: money(d.money_cents) })),
@@ -407,13 +438,26 @@ export default defineModule('agent.order', {
     handler: async ({ body, user, services }) => {
       const merchant = await requireMerchant(services.db, user.id)
       const range = rangeOf(services, body.date)
-      const rows = await q(services.db).rangeGoods.all({
-        merchant: merchant.id,
-        from: range.from,
-        to: range.to,
-        limit: body.limit,
-      })
-      return ok(rows.map((r) => ({ goods: r.title ?? '', sum: Number(r.sold) || 0, loss: 0, goods_sum: Number(r.stock) || 0 })))
+      const window = { merchant: merchant.id, from: range.from, to: range.to, limit: body.limit }
+      const [sold, damaged] = await Promise.all([q(services.db).rangeGoods.all(window), q(services.db).rangeDamage.all(window)])
+      const rows = new Map<number, { goods: string; sum: number; loss: number; goods_sum: number }>()
+      const row = (id: number, title: string | null) => {
+        let r = rows.get(id)
+        if (!r) rows.set(id, (r = { goods: title ?? '', sum: 0, loss: 0, goods_sum: 0 }))
+        return r
+      }
+      for (const s of sold) row(s.goods_id, s.title).sum = Number(s.n) || 0
+      for (const d of damaged) row(d.goods_id, d.title).loss = Number(d.n) || 0
+      const ids = [...rows.keys()]
+      if (ids.length) {
+        for (const w of await q(services.db).warehouse.all({ merchant: merchant.id, goods: ids }))
+          rows.get(w.goods_id)!.goods_sum = w.stock
+      }
+      const list = [...rows.entries()]
+        .sort(([a, x], [b, y]) => y.sum - x.sum || y.loss - x.loss || a - b)
+        .slice(0, body.limit)
+        .map(([, r]) => r)
+      return ok(list)
     },
   }),
 })
