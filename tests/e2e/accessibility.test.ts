@@ -36,4 +36,21 @@ test.describe('accessibility', () => {
     await expect(page.getByRole('dialog')).toBeVisible()
     await expectAccessible(page, 'the clear-cache question')
   })
+
+  test.describe('on an Android phone', () => {
+    test.use({
+      userAgent:
+        'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120 Mobile Safari/537.36',
+    })
+
+    test('the notification question over the coupon pop-up is named and dims the page once', async ({ page, running }) => {
+      await signedInAs(page, running, '13800000001')
+      await page.goto('/')
+      await expect(page.getByRole('dialog', { name: '优惠券' })).toBeVisible()
+      const question = page.getByRole('dialog', { name: '提示' })
+      await expect(question).toContainText('请您打开APP通知权限', { timeout: 10000 })
+      await expect(page.locator('.van-overlay:visible')).toHaveCount(1)
+      await expectAccessible(page, 'the notification question')
+    })
+  })
 })
