@@ -14,7 +14,7 @@ import { startExpirySweep } from './services/orders.js'
 import { registerPayments } from './services/payments.js'
 import type { SmsGateway } from './services/sms.js'
 import type { Limits, ServerConfig } from './types.js'
-import { installSecurityHeaders, serveApp } from './web.js'
+import { installApiCompression, installSecurityHeaders, serveApp } from './web.js'
 
 export interface ServerOptions {
   /** Holds tarvessa.db and uploads/. */
@@ -148,6 +148,7 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
     app.addHook('onClose', () => store.close())
 
     installSecurityHeaders(app)
+    installApiCompression(app)
     installApiConventions(app)
     for (const prefix of API_PREFIXES) await app.register(apiPlugin, { prefix })
     await serveUploads(app)

@@ -2,7 +2,7 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { connect } from 'node:net'
 import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
-import { gzipSync } from 'node:zlib'
+import { gunzipSync, gzipSync } from 'node:zlib'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildServer, type Server } from './app.js'
 import { tempDir } from './test-helpers.js'
@@ -66,6 +66,22 @@ describe('serving the app', () => {
     expect(csp).toContain("frame-ancestors 'none'")
     expect(res.headers['x-content-type-options']).toBe('nosniff')
     expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin')
+  })
+
+  it('gzips a large API answer for a client that takes it, and leaves small ones as they are', async () => {
+    await app.services.settings.set('about_me', '<p>关于我们</p>'.repeat(300))
+    const ask = (key: string, encoding: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/config.index/get_obtain',
+        headers: { 'accept-encoding': encoding },
+        payload: { key },
+      })
+    const zipped = await ask('about_me', 'gzip, deflate')
+    expect(zipped.headers['content-encoding']).toBe('gzip')
+    expect(JSON.parse(gunzipSync(zipped.rawPayload).toString()).data).toContain('关于我们')
+    expect((await ask('about_me', 'identity')).headers['content-encoding']).toBeUndefined()
+    expect((await ask('app_version', 'gzip')).headers['content-encoding']).toBeUndefined()
   })
 
   it('drops a connection that never finishes its headers', async () => {

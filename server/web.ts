@@ -1,5 +1,7 @@
 import { basename, sep } from 'node:path'
 import fastifyStatic from '@fastify/static'
+import { promisify } from 'node:util'
+import { gzip as gzipCallback } from 'node:zlib'
 import type { FastifyInstance } from 'fastify'
 import { API_SECURITY_HEADERS, SECURITY_HEADERS } from './core/security.js'
 
@@ -10,6 +12,35 @@ export function installSecurityHeaders(app: FastifyInstance): void {
   app.addHook('onRequest', (req, reply, done) => {
     reply.headers(isApi(req.url) ? API_SECURITY_HEADERS : SECURITY_HEADERS)
     done()
+  })
+}
+
+const gzip = promisify(gzipCallback)
+// Below about one network packet, compressing saves no time on the phone.
+const COMPRESS_FROM = 1400
+
+/**
+ * API answers of some size go out gzipped to a client that takes it (the article lists are mostly text);
+ * compressed off the main thread, so other requests are not held up.
+ */
+export function installApiCompression(app: FastifyInstance): void {
+  app.addHook('onSend', (req, reply, payload, done) => {
+    const accepted = req.headers['accept-encoding']
+    if (
+      typeof payload !== 'string' ||
+      payload.length < COMPRESS_FROM ||
+      !isApi(req.url) ||
+      typeof accepted !== 'string' ||
+      !/\bgzip\b/.test(accepted)
+    )
+      return done(null, payload)
+    reply.header('content-encoding', 'gzip')
+    reply.header('vary', 'accept-encoding')
+    reply.removeHeader('content-length')
+    gzip(payload, { level: 6 }).then(
+      (zipped) => done(null, zipped),
+      (err: Error) => done(err),
+    )
   })
 }
 
