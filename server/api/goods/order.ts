@@ -40,7 +40,11 @@ const q = queries((db) => ({
       .leftJoin('coupons as k', 'k.id', 'uc.coupon_id')
       .leftJoin('merchants as m', 'm.id', 'o.merchant_id')
       .leftJoin('users as mu', 'mu.id', 'm.user_id')
+      .innerJoin('users as bu', 'bu.id', 'o.user_id')
       .select([
+        'bu.name as buyer_name',
+        'bu.gender as buyer_gender',
+        'bu.mobile as buyer_mobile',
         'o.id',
         's.name as school',
         'st.title as store_title',
@@ -141,6 +145,8 @@ async function present(services: Services, orders: Order[]) {
       order_time: Math.max(0, minutesLeft),
       order_text: o.status === 1 && !store ? '请在倒计时结束前完成支付，超时订单将自动取消' : '',
       Store: p?.merchant_mobile ? { mobile: p.merchant_mobile } : null,
+      User: { name: p?.buyer_name ?? '', gender: p?.buyer_gender ?? '' },
+      mobile: p?.buyer_mobile ?? '',
     }
   })
 }

@@ -12,6 +12,8 @@ export interface OrderCard {
   cut: string
   order_up: string
   money: number | string
+  /** what was paid */
+  money_count?: number | string
   Title?: { image?: string; title?: string }
   tions?: string
   sets?: string
