@@ -64,6 +64,8 @@ test.describe('shopping', () => {
     await newStudent(page, running, '13911110001')
     await page.goto('/#/pages/user/delivery-goods-home')
     await expect(page.getByText('东湖大学 — 2号楼')).toBeVisible()
+    // other tests of this server may add categories of their own before the demo ones
+    await page.getByRole('button', { name: '热销推荐' }).click()
     await expect(goodsRow(page, '柠檬茶 500ml')).toBeVisible()
     await still(page, shot, 'goods-browser')
 
