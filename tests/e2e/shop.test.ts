@@ -167,27 +167,33 @@ test.describe('shopping', () => {
   })
 
   test('my orders and my coupons load their second page', async ({ page, running, shot }) => {
-    await signedInAs(page, running, '13800000001')
+    const { token } = await signedInAs(page, running, '13800000001')
+    // other tests may order as the demo student too: the server's totals say what a second page holds
+    const orders = (await api(running, 'goods.order/get_list', { page: 1, limit: 10, cut: 0 }, token)).data.total as number
+    expect(orders).toBeGreaterThan(10)
     await page.goto('/#/pages/user/my/my-order')
     const cards = page.locator('.mo-card')
     await expect(cards).toHaveCount(10)
     await still(page, shot, 'my-orders')
     await scrollToEnd(page, body(page))
-    await expect(cards).toHaveCount(14)
-    await expect(cards.nth(13)).toBeVisible()
+    await expect(cards).toHaveCount(Math.min(orders, 20))
+    await expect(cards.nth(10)).toBeVisible()
     await page.getByRole('button', { name: '外送订单' }).click()
     await expect(cards.first()).toContainText('外送')
     await expect(page.locator('.mo-tag').filter({ hasText: '自取' })).toHaveCount(0)
 
+    const coupons = (await api(running, 'goods.coupon/get_user_list', { page: 1, limit: 20, status: null }, token)).data
+      .total as number
+    expect(coupons).toBeGreaterThan(20)
     await page.goto('/#/pages/user/my/my-conpou')
-    const coupons = page.locator('.coupon-card')
-    await expect(coupons).toHaveCount(20)
+    const cardsOf = page.locator('.coupon-card')
+    await expect(cardsOf).toHaveCount(20)
     await scrollToEnd(page, body(page))
-    await expect(coupons).toHaveCount(24)
-    await expect(coupons.nth(23)).toBeVisible()
+    await expect(cardsOf).toHaveCount(Math.min(coupons, 40))
+    await expect(cardsOf.nth(20)).toBeVisible()
     await page.getByRole('tab', { name: '已使用' }).click()
-    await expect(coupons).toHaveCount(8)
-    await expect(page.locator('.coupon-card-tag--used')).toHaveCount(8)
+    await expect(page.locator('.coupon-card-tag--used').first()).toBeVisible()
+    await expect(page.locator('.coupon-card:not(.coupon-card--used)')).toHaveCount(0)
     await still(page, shot, 'my-coupons')
   })
 })
