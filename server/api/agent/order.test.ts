@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { DEMO_MERCHANT_MOBILE, DEMO_OFFLINE_MERCHANT_MOBILE, DEMO_STUDENT_MOBILE } from '../../db/seed.js'
 import type { Server } from '../../app.js'
+import type { ServerResponse } from 'node:http'
+import { orderPaid } from '../../services/order-paid.js'
 import { post, signIn, signInAs, useServer } from '../../test-helpers.js'
 
 // 2026-12-01 00:00 in Shanghai
@@ -187,6 +189,41 @@ describe('taking and delivering orders', () => {
       msg: '该功能仅限商家使用',
       data: null,
     })
+  })
+})
+
+describe('the new-order push', () => {
+  const s = useServer()
+
+  it('reaches the merchants on line for the building; one who went off line hears nothing and no longer serves it', async () => {
+    const { order, merchant, db } = await shop(s.app)
+    const boss = await signInAs(s.app, DEMO_MERCHANT_MOBILE)
+    const second = await merchant('13900000401', ['2号楼'])
+    const heard = new Map<number, string[]>()
+    const listen = (userId: number) => {
+      const chunks: string[] = []
+      heard.set(userId, chunks)
+      const stream = { write: (c: string) => chunks.push(c), writableLength: 0, once: () => undefined, end: () => undefined }
+      s.app.services.push.attach(userId, stream as unknown as ServerResponse)
+    }
+    const secondUser = (
+      await db.selectFrom('merchants').select('user_id').where('id', '=', second.merchantId).executeTakeFirstOrThrow()
+    ).user_id
+    listen(boss.userId)
+    listen(secondUser)
+    expect(await post(s.app, '/api/agent.change/get_type', { type: 0 }, boss.token)).toMatchObject({ body: { code: 200 } })
+
+    const oid = await order('2号楼')
+    await orderPaid(s.app.services, await db.selectFrom('orders').selectAll().where('id', '=', oid).executeTakeFirstOrThrow())
+    const news = (userId: number) => heard.get(userId)!.filter((c) => c.includes('你有新的订单'))
+    expect(news(secondUser)).toHaveLength(1)
+    expect(news(boss.userId)).toHaveLength(0)
+
+    // 1号楼 was served by the demo merchant alone: off line, nobody serves it for the students
+    const buildings = (await post(s.app, '/api/agent.set/get_tions_list', { school: '东湖大学', page: 1, limit: 20 })).body.data
+      .list
+    const flag = (title: string) => buildings.find((b: { title: string }) => b.title === title).is_agent
+    expect([flag('1号楼'), flag('2号楼')]).toEqual([0, 1])
   })
 })
 
