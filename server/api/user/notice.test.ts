@@ -57,6 +57,12 @@ describe('user.notice', () => {
     expect(await unread(token)).toBe(0)
   })
 
+  it('gives a notice picture as an address the app loads', async () => {
+    const { userId, token } = await signIn(s.app)
+    await s.app.services.notices.write({ userId, cid: 2, title: '有图', content: '', image: 'seed/x.svg' })
+    expect((await call('get_list', { cid: 2 }, token)).data.list[0].image).toBe('/uploads/seed/x.svg')
+  })
+
   it("never shows nor reads another user's notices", async () => {
     const a = await signIn(s.app, '13900000011')
     const b = await signIn(s.app, '13900000012')

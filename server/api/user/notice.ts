@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { shopTime } from '../../core/format.js'
+import { fileUrl, shopTime } from '../../core/format.js'
 import { prepared, queries, whenGiven } from '../../db/store.js'
 import { id, optionalId, pageFields, pageWindow } from '../fields.js'
 import { ApiError, action, defineModule, ok } from '../registry.js'
@@ -75,8 +75,9 @@ export default defineModule('user.notice', {
         q(services.db).page.all({ ...where, ...pageWindow(body) }),
         q(services.db).count.first(where),
       ])
-      const list = rows.map(({ is_read, create_time, ...n }) => ({
+      const list = rows.map(({ is_read, create_time, image, ...n }) => ({
         ...n,
+        image: fileUrl(services.config, image),
         status: is_read ? READ : UNREAD,
         create_time: shopTime(create_time, { seconds: true }),
       }))
