@@ -40,4 +40,13 @@ describe('App', () => {
     platform.tapNotice()
     expect(platform.nav.stack.map((e) => e.path)).toEqual(stack)
   })
+
+  it('a new order asks the page in front to count it; other notices do not', () => {
+    const platform = launched()
+    const counted: string[] = []
+    platform.nav.place('pages/user/home', { onNewOrder: () => counted.push('home') })
+    platform.sendPush({ payload: { title: '系统通知' } })
+    platform.sendPush({ payload: { title: '你有新的订单' } })
+    expect(counted).toEqual(['home'])
+  })
 })

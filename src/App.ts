@@ -20,6 +20,9 @@ export class App {
     const body = typeof payload.content === 'object' && payload.content ? payload.content.content : undefined
     this.platform.push.createNotice({ title, content: String(body ?? ''), sound: 'none', payload })
     if (title !== NEW_ORDER) return
+    // the page in front (the home tab with its waiting-order badge) brings its figures up to date
+    const top = this.platform.nav.getPage(0) as { onNewOrder?: () => unknown } | undefined
+    if (typeof top?.onNewOrder === 'function') void top.onNewOrder()
     const sound = this.platform.storage.get('audios')
     if (typeof sound !== 'string' || !sound) return
     this.platform.playAudio(sound).catch((err) => console.warn('new-order sound failed', err))

@@ -356,11 +356,19 @@ test.describe('merchant orders', () => {
         return Promise.resolve()
       }
     })
-    await signedInAs(page, running, pair.merchantMobile)
+    const { token } = await signedInAs(page, running, pair.merchantMobile)
+    const counters = await fetch(`${running.url}api/`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', token },
+      body: '{}',
+    })
+    const waitingBefore = Number((await counters.json()).data.list.order_count)
     await page.goto('/')
     await page.getByRole('button', { name: '关闭' }).click()
     await expect(page.locator('.entry-hall')).toBeVisible()
     await expect.poll(() => running.server.services.push.streamCount(pair.merchantUserId), { timeout: 8000 }).toBeGreaterThan(0)
+    const badge = page.locator('.entry-hall .badge')
+    if (waitingBefore > 0) await expect(badge).toHaveText(String(waitingBefore))
 
     const student = await secondPhone(browser, running)
     try {
@@ -380,6 +388,7 @@ test.describe('merchant orders', () => {
       const notice = page.getByRole('alert').filter({ hasText: '你有新的订单' })
       await expect(notice).toBeVisible({ timeout: 2000 })
       await expect(notice).toContainText('2号楼1单元')
+      await expect(badge).toHaveText(String(waitingBefore + 1))
       await expect
         .poll(() => page.evaluate(() => (window as unknown as { played: string[] }).played))
         .toEqual([expect.stringContaining('new-order')])

@@ -99,6 +99,11 @@ export class Home extends Page {
     if (res.code == 200) this.state.couponShow = true
   }
 
+  /** A new order came in while the home tab is shown: the badge of "接单" counts it. */
+  onNewOrder() {
+    return this.getCounters()
+  }
+
   async getCounters() {
     const res = await app().request.Request('', {}, false, false)
     const list = res?.data?.list
