@@ -117,7 +117,7 @@ test.describe('messages, points and common problems', () => {
     await expect(problems.last()).toContainText(`${total}、较早的问题20`)
   })
 
-  test('a paid order brings its notice and its points', async ({ page, running }) => {
+  test('a paid order brings its notice and its points', async ({ page, running, shot }) => {
     const { token } = await signedInAs(page, running, '13800000001')
     const { db } = running.server.services
     const goods = await db
@@ -147,6 +147,8 @@ test.describe('messages, points and common problems', () => {
     const paid = page.locator('.mn-row').filter({ hasText: '订单支付成功' })
     await expect(paid).toHaveCount(1)
     await expect(paid).toContainText(order.order_up)
+    await expect(page.getByText('正在加载~')).toBeHidden()
+    await shot(page, 'order-notice')
     await page.goto('/#/pages/user/my/my-integral')
     await expect(page.locator('.integral-balance')).toHaveText(String(before + earned))
     await expect(page.locator('.integral-row').first()).toContainText(`订单${order.order_up}`)
