@@ -29,11 +29,18 @@ export async function deliveryFeeCents(db: Executor): Promise<number> {
   return Number.isSafeInteger(n) && n >= 0 ? n : DEFAULT_DELIVERY_FEE_CENTS
 }
 
+/** Points per whole yuan paid: the setting `integral_per_yuan` (the one the points ledger uses), else 1. */
+export async function pointsPerYuan(db: Executor): Promise<number> {
+  const row = await db.selectFrom('settings').select('value').where('key', '=', 'integral_per_yuan').executeTakeFirst()
+  const n = Number(row?.value)
+  return row && Number.isFinite(n) && n >= 0 ? n : 1
+}
+
 /** What an order costs with a coupon of `couponCents`: the coupon never takes the amount below one cent. */
-export function priced(moneyCents: number, yunCents: number, couponCents: number) {
+export function priced(moneyCents: number, yunCents: number, couponCents: number, perYuan = 1) {
   const coupon = Math.max(0, Math.min(couponCents, moneyCents + yunCents - 1))
   const pay = moneyCents + yunCents - coupon
-  return { coupon_cents: coupon, pay_cents: pay, integral: Math.floor(pay / 100) }
+  return { coupon_cents: coupon, pay_cents: pay, integral: Math.floor(Math.floor(pay / 100) * perYuan) }
 }
 
 function orderNumber(now: number): string {
@@ -132,6 +139,7 @@ export async function createOrder(db: Db, user: User, { info, cut, storeId }: Ne
     placeIds = { school_id: store.school_id, building_id: store.building_id, unit_id: null }
   }
   const yun = cut === 2 ? await deliveryFeeCents(db) : 0
+  const perYuan = await pointsPerYuan(db)
 
   return transaction(db, async (trx) => {
     let lines = trx
@@ -166,7 +174,7 @@ export async function createOrder(db: Db, user: User, { info, cut, storeId }: Ne
     }
 
     const money = picked.reduce((sum, l) => sum + l.price_cents * l.num, 0)
-    const { pay_cents, integral } = priced(money, yun, 0)
+    const { pay_cents, integral } = priced(money, yun, 0, perYuan)
     const { id } = await trx
       .insertInto('orders')
       .values({
@@ -247,7 +255,7 @@ export async function applyCoupon(db: Db, user: User, order: Order, userCouponId
   if (order.status !== 1) throw new ApiError(400, '订单已不能修改')
   if (userCouponId === order.user_coupon_id) return order
   const coupon = userCouponId === null ? null : await usableCoupon(db, user, userCouponId, order.money_cents, now)
-  const price = priced(order.money_cents, order.yun_cents, coupon?.sub_price_cents ?? 0)
+  const price = priced(order.money_cents, order.yun_cents, coupon?.sub_price_cents ?? 0, await pointsPerYuan(db))
   try {
     const changed = await db
       .updateTable('orders')

@@ -116,4 +116,14 @@ describe('page stack', () => {
     expect([stack.tabBar.dots[1], stack.tabBar.hidden]).toEqual([true, true])
     expect(location.hash).toBe('#/pages/b')
   })
+
+  it('a platform back takes as many pages as the top page asks for, never fewer than the browser went', async () => {
+    await stack.start('pages/user/home')
+    stack.navigateTo('pages/a')
+    stack.navigateTo('pages/b')
+    await stack.settled()
+    expect(stack.backSteps(1)).toBe(1)
+    ;(stack.top!.unit as Page & { onBackPress?: () => number }).onBackPress = () => 2
+    expect([stack.backSteps(1), stack.backSteps(3)]).toEqual([2, 3])
+  })
 })
