@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue'
 import { Page } from '@/common/page'
 import { app } from '@/common/context'
+import { copyText } from '@/common/clipboard'
 import type { PageParams } from '@/common/page-params'
 
 const TIPS: Record<string, string> = { 待支付: '订单待支付', 待接单: '等待商家接单中~', 已完成: '订单已完成' }
@@ -45,14 +46,8 @@ export class OrderDetail extends Page {
     if (this.storeMobile) app().platform.makePhoneCall(this.storeMobile)
   }
 
-  async copy() {
-    const { platform } = app()
-    try {
-      await platform.setClipboard(String(this.state.pageData.order_up ?? ''))
-      platform.ui.showToast({ title: '复制成功', icon: 'none' })
-    } catch {
-      platform.ui.showToast({ title: '复制失败', icon: 'none' })
-    }
+  copy() {
+    return copyText(this.state.pageData.order_up)
   }
 
   openTrack() {

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { Page } from '@/common/page'
 import { app } from '@/common/context'
+import { copyText } from '@/common/clipboard'
 import { AutoPage, isListAnswer } from '@/common/auto-page'
 import { buildPath } from '@/common/page-params'
 
@@ -59,14 +60,8 @@ export class MyOrder extends Page {
     else if (atStart) order.isShowMask = true
   }
 
-  async copy(text: string) {
-    const { platform } = app()
-    try {
-      await platform.setClipboard(String(text ?? ''))
-      platform.ui.showToast({ title: '复制成功', icon: 'none' })
-    } catch {
-      platform.ui.showToast({ title: '复制失败', icon: 'none' })
-    }
+  copy(text: string) {
+    return copyText(text)
   }
 
   openDetail(order: OrderCard) {
