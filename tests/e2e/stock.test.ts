@@ -15,8 +15,8 @@ const goodsRow = (page: Page, name: string) =>
 const countIn = async (row: Locator, pattern: RegExp) =>
   Number((await row.locator('.osnc-stock').textContent())!.match(pattern)![1])
 
-/** the loading indicator is gone, so a picture shows the page as the user sees it */
-const settled = (page: Page) => expect(toast(page, '正在加载~')).toBeHidden()
+/** no toast or indicator is up, so a picture shows the page as the user sees it */
+const settled = (page: Page) => expect(page.locator('.van-toast')).toBeHidden({ timeout: 10000 })
 
 /** Wheels the page to its end, as a finger would flick it. */
 async function scrollPage(page: Page) {
