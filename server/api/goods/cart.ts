@@ -106,20 +106,23 @@ export default defineModule('goods.cart', {
         }
         const stock = await stockOf(trx, body.gid, store)
         if (stock === null) throw new ApiError(404, '商品已下架')
-        const more = await trx
-          .updateTable('cart_items')
-          .set((eb) => ({ num: eb('num', '+', 1) }))
-          .where(line)
-          .where('num', '<', stock)
-          .executeTakeFirst()
-        if (affected(more) > 0) return ok(null, '添加成功')
+        const more = () =>
+          trx
+            .updateTable('cart_items')
+            .set((eb) => ({ num: eb('num', '+', 1) }))
+            .where(line)
+            .where('num', '<', stock)
+            .executeTakeFirst()
+        if (affected(await more()) > 0) return ok(null, '添加成功')
         const held = await trx.selectFrom('cart_items').select('num').where(line).executeTakeFirst()
         if (held || stock < 1) throw new ApiError(409, '没有库存了~')
-        await trx
+        const added = await trx
           .insertInto('cart_items')
           .values({ user_id: user.id, cut: body.cut, goods_id: body.gid, store_id: store, num: 1 })
           .onConflict((oc) => oc.doNothing())
-          .execute()
+          .executeTakeFirst()
+        // a tap at the same moment made the line first: this one adds to it, held to the stock like any other
+        if (affected(added) === 0 && affected(await more()) === 0) throw new ApiError(409, '没有库存了~')
         return ok(null, '添加成功')
       })
     },
