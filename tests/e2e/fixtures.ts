@@ -52,6 +52,8 @@ export const test = base.extend<
   ],
   shot: async ({}, use) => {
     await use(async (page, name) => {
+      // the picture shows the page as the user sees it once its loads are done
+      await expect(page.locator('.van-toast--loading')).toBeHidden({ timeout: 10000 })
       await page.screenshot({ path: join('test-results', 'screens', `${name}.png`) })
     })
   },
