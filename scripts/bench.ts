@@ -23,7 +23,8 @@ async function measure(url: string, body: unknown, token = ''): Promise<{ rate: 
     method: 'POST',
     connections,
     duration: seconds,
-    headers: { 'content-type': 'application/json', ...(token ? { token } : {}) },
+    // what the app's requests carry in a phone's browser
+    headers: { 'content-type': 'application/json', 'accept-encoding': 'gzip, deflate, br', ...(token ? { token } : {}) },
     body: JSON.stringify(body),
   })
   if (result.non2xx > 0 || result.errors > 0) throw new Error(`${url}: ${result.non2xx} non-2xx, ${result.errors} errors`)

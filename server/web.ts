@@ -1,8 +1,7 @@
 import { basename, sep } from 'node:path'
 import fastifyStatic from '@fastify/static'
-import { promisify } from 'node:util'
-import { gzip as gzipCallback } from 'node:zlib'
 import type { FastifyInstance } from 'fastify'
+import { COMPRESS_FROM, gzip, takesGzip } from './core/compression.js'
 import { API_SECURITY_HEADERS, SECURITY_HEADERS } from './core/security.js'
 
 const isApi = (url: string) => url.startsWith('/api/') || url.startsWith('/vpi/')
@@ -15,29 +14,23 @@ export function installSecurityHeaders(app: FastifyInstance): void {
   })
 }
 
-const gzip = promisify(gzipCallback)
-// Below about one network packet, compressing saves no time on the phone.
-const COMPRESS_FROM = 1400
-
 /**
- * API answers of some size go out gzipped to a client that takes it (the article lists are mostly text);
- * compressed off the main thread, so other requests are not held up.
+ * API answers of some size go out gzipped to a client that takes it (the article lists are mostly text).
+ * Kept answers (an action's `cache`) come already compressed, as a buffer, and pass by.
  */
 export function installApiCompression(app: FastifyInstance): void {
   app.addHook('onSend', (req, reply, payload, done) => {
-    const accepted = req.headers['accept-encoding']
     if (
       typeof payload !== 'string' ||
       payload.length < COMPRESS_FROM ||
       !isApi(req.url) ||
-      typeof accepted !== 'string' ||
-      !/\bgzip\b/.test(accepted)
+      !takesGzip(req.headers['accept-encoding'])
     )
       return done(null, payload)
     reply.header('content-encoding', 'gzip')
     reply.header('vary', 'accept-encoding')
     reply.removeHeader('content-length')
-    gzip(payload, { level: 6 }).then(
+    gzip(payload).then(
       (zipped) => done(null, zipped),
       (err: Error) => done(err),
     )

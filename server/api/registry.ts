@@ -3,6 +3,8 @@ import type { FromSchema, JSONSchema } from 'json-schema-to-ts'
 import { fail, NEED_LOGIN, type Answer } from '../core/answers.js'
 import { headerToken } from '../core/token.js'
 import type { Services } from '../services/index.js'
+import type { KeptAnswer, Table } from '../services/memo.js'
+import { COMPRESS_FROM, gzip, takesGzip } from '../core/compression.js'
 import type { User } from '../types.js'
 
 export { ok, fail, ApiError, type Answer } from '../core/answers.js'
@@ -27,10 +29,21 @@ export interface ActionContext<U extends User | null, B> {
 
 type Handler<U extends User | null, B> = (ctx: ActionContext<U, B>) => Answer | Promise<Answer>
 
+/**
+ * Keeps an action's answer in memory while `tables` stand still (see `createMemo`), for reads whose answer
+ * follows from these tables and what `key` names alone: the body fields it reads, the user's fields it reads,
+ * and never the clock. Refusals thrown are not kept.
+ */
+export interface AnswerCache<U extends User | null, B> {
+  tables: readonly Table[]
+  key: (ctx: { body: B; user: U }) => string
+}
+
 /** Needs a login (the default): `user` is always set. */
 export interface PrivateAction<S = undefined> {
   auth?: true
   body?: S
+  cache?: AnswerCache<User, BodyOf<S>>
   handler: Handler<User, BodyOf<S>>
 }
 
@@ -38,6 +51,7 @@ export interface PrivateAction<S = undefined> {
 export interface PublicAction<S = undefined> {
   auth: false
   body?: S
+  cache?: AnswerCache<User | null, BodyOf<S>>
   handler: Handler<User | null, BodyOf<S>>
 }
 
@@ -45,6 +59,7 @@ export interface PublicAction<S = undefined> {
 export interface Action {
   auth?: boolean
   body?: BodySchema
+  cache?: AnswerCache<any, any>
   handler: Handler<any, any>
 }
 
@@ -61,6 +76,9 @@ function checked(name: string, actions: Record<string, Action>): ApiModule {
   for (const a of Object.keys(actions)) if (!ACTION_NAME.test(a)) throw new Error(`bad action name: ${name}/${a}`)
   return { name, actions }
 }
+
+/** A cache key of the values an answer depends on. */
+export const keyOf = (...parts: unknown[]) => JSON.stringify(parts)
 
 /**
  * One action: `action({ auth?, body?, handler })`. The `body` schema, written as a
@@ -102,6 +120,8 @@ export function unsafeNumberField(body: unknown): string | null {
 /** Serves the action at `<path>` of the scope it is given (the API plugin mounts it under each prefix). */
 export function mountAction(scope: FastifyInstance, path: string, action: Action): void {
   const { services } = scope
+  const { cache } = action
+  const handler = action.handler as Handler<User | null, unknown>
   scope.post(path, {
     schema: { body: action.body ?? { type: 'object' } },
     // Login comes before validation: a signed-out device is sent to log in whatever it posted.
@@ -113,9 +133,24 @@ export function mountAction(scope: FastifyInstance, path: string, action: Action
     handler: (req, reply) => {
       const field = unsafeNumberField(req.body)
       if (field !== null) return fail(400, `参数格式不正确：${field}`)
-      return (action.handler as Handler<User | null, unknown>)({ body: req.body, user: req.user, services, req, reply })
+      const ctx = { body: req.body, user: req.user, services, req, reply }
+      if (!cache) return handler(ctx)
+      const kept = services.answers.get(`${path}\n${cache.key(ctx)}`, cache.tables, async () => ({
+        text: JSON.stringify(await handler(ctx)),
+      }))
+      return kept.then((k) => sendKept(req, reply, k))
     },
   })
+}
+
+// Kept as the text sent, and compressed once: a hit costs neither the queries, the serialising nor the gzip.
+async function sendKept(req: FastifyRequest, reply: FastifyReply, kept: KeptAnswer): Promise<string | Buffer> {
+  reply.type('application/json; charset=utf-8')
+  if (kept.text.length < COMPRESS_FROM || !takesGzip(req.headers['accept-encoding'])) return kept.text
+  kept.zipped ??= gzip(kept.text)
+  const zipped = await kept.zipped
+  reply.header('content-encoding', 'gzip').header('vary', 'accept-encoding')
+  return zipped
 }
 
 export function mountModule(scope: FastifyInstance, mod: ApiModule): void {

@@ -54,6 +54,7 @@ export async function openPostgres(url: string, { max = 10, timeoutMs = 5000, li
     db,
     engine: 'postgres',
     channel,
+    version: null,
     close: async () => {
       await channel?.close()
       await db.destroy()

@@ -1,6 +1,7 @@
 import Sqlite from 'better-sqlite3'
 import { Kysely, SqliteAdapter, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely'
 import type { DB } from './schema.js'
+import { trackChanges, type ChangeTracker } from './sqlite-changes.js'
 import { setDirectRunner, type Store } from './store.js'
 
 // Statements of the server's own queries: a few hundred texts at most. Queries whose
@@ -12,7 +13,7 @@ const CACHE_SIZE = 500
  * transaction takes the write lock when it begins (`BEGIN IMMEDIATE`), so a
  * read in it is never followed by a busy write in a second process.
  */
-function cachedStatements(raw: Sqlite.Database): SqliteDatabase {
+function cachedStatements(raw: Sqlite.Database, changes: ChangeTracker): SqliteDatabase {
   const cache = new Map<string, SqliteStatement>()
   return {
     close: () => raw.close(),
@@ -30,7 +31,7 @@ function cachedStatements(raw: Sqlite.Database): SqliteDatabase {
         if (cache.size >= CACHE_SIZE) cache.delete(cache.keys().next().value!)
       }
       cache.set(source, stmt)
-      return stmt
+      return changes.wrap(source, stmt)
     },
   } as SqliteDatabase
 }
@@ -61,7 +62,8 @@ export function openSqlite(file: string): Store {
     raw.close()
     throw err
   }
-  const database = cachedStatements(raw)
+  const changes = trackChanges(raw)
+  const database = cachedStatements(raw, changes)
   const db = new Kysely<DB>({ dialect: new Dialect({ database }) })
   // One connection, and better-sqlite3 runs a statement to its end before anything else runs:
   // outside a transaction a prepared query needs no turn in Kysely's queue.
@@ -69,8 +71,19 @@ export function openSqlite(file: string): Store {
     // A statement of its own, kept by the prepared query for the life of the store.
     const stmt = raw.prepare(text)
     const none = { rows: [], changes: 0 }
-    if (stmt.reader) return (values) => (raw.inTransaction ? undefined : { rows: stmt.all(values), changes: 0 })
-    return (values) => (raw.inTransaction ? undefined : { ...none, changes: stmt.run(values).changes })
+    if (stmt.reader)
+      return (values) => {
+        if (raw.inTransaction) return undefined
+        const rows = stmt.all(values)
+        changes.wrote(text, rows.length)
+        return { rows, changes: 0 }
+      }
+    return (values) => {
+      if (raw.inTransaction) return undefined
+      const result = { ...none, changes: stmt.run(values).changes }
+      changes.wrote(text, result.changes)
+      return result
+    }
   })
-  return { db, engine: 'sqlite', channel: null, close: () => db.destroy() }
+  return { db, engine: 'sqlite', channel: null, version: (tables) => changes.version(tables), close: () => db.destroy() }
 }

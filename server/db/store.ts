@@ -36,6 +36,12 @@ export interface Store {
   engine: Engine
   /** Set when several processes may share the database. */
   channel: Channel | null
+  /**
+   * A number that moves whenever one of the tables may have changed, by this process or another: answers
+   * kept in memory are good while it stands still. Null where the engine cannot tell without asking the
+   * database (PostgreSQL, whose other processes write unseen), so nothing is kept.
+   */
+  version: ((tables: readonly (keyof DB)[]) => number) | null
   close(): Promise<void>
 }
 

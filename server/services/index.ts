@@ -1,6 +1,7 @@
 import type { Db, Store } from '../db/store.js'
 import type { ServerConfig, User } from '../types.js'
 import { createCounters, type Counters } from './counters.js'
+import { createMemo, type KeptAnswer, type Memo } from './memo.js'
 import { createNotices, type Notices } from './notices.js'
 import { createPayments, type Payments } from './payments.js'
 import { createPush, type Push } from './push.js'
@@ -26,9 +27,14 @@ export interface Services {
   /** Signs and checks the payment provider's notices. */
   payments: Payments
   config: ServerConfig
+  /** Answers of read paths kept as sent while their tables stand still (an action's `cache`). */
+  answers: Memo<KeptAnswer>
   /** Epoch ms; one clock for the whole server, so tests can move it. */
   now: () => number
 }
+
+// characters of kept answers, about 32 MB
+const ANSWER_BUDGET = 16 << 20
 
 export interface ServiceOptions {
   smsGateway?: SmsGateway
@@ -47,7 +53,7 @@ export function createServices(
   return {
     db,
     store,
-    tokens: createTokens(db, { now, idleMs: config.limits.tokenIdleDays * 24 * 3_600_000 }),
+    tokens: createTokens(db, { now, idleMs: config.limits.tokenIdleDays * 24 * 3_600_000, store }),
     counters: createCounters(db, now),
     push: createPush({ channel: store.channel, streamsPerUser: config.limits.pushStreamsPerUser }),
     settings,
@@ -56,6 +62,7 @@ export function createServices(
     notices: createNotices(db, settings, now),
     payments: createPayments(payNotifySecret),
     config,
+    answers: createMemo(store, { budget: ANSWER_BUDGET, weight: (kept) => kept.text.length }),
     now,
   }
 }

@@ -2,8 +2,13 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { useStore } from '../test-helpers.js'
 import { createTokens, hashToken, type Tokens } from './tokens.js'
 
-describe('tokens', () => {
+// Kept logins (SQLite) must answer exactly as asking the store each time.
+describe.each([
+  ['kept between calls', true],
+  ['asked each time', false],
+])('tokens, %s', (_, kept) => {
   const store = useStore()
+  const keeping = () => (kept ? store : undefined)
   let tokens: Tokens
   let now: number
   const db = () => store.db
@@ -20,7 +25,7 @@ describe('tokens', () => {
 
   beforeEach(() => {
     now = 1_000_000
-    tokens = createTokens(db(), { graceMs: 600_000, now: () => now })
+    tokens = createTokens(db(), { graceMs: 600_000, now: () => now, store: keeping() })
   })
 
   it('issues random opaque tokens and keeps only their sha256', async () => {
@@ -30,6 +35,9 @@ describe('tokens', () => {
     expect(a).toMatch(/^[A-Za-z0-9_-]{43}$/)
     expect(a).not.toBe(b)
     expect(await tokens.userFor(a)).toMatchObject({ id, mobile: '13800000001' })
+    // an edit of the user shows on the next call
+    await db().updateTable('users').set({ name: '新名字' }).where('id', '=', id).execute()
+    expect(await tokens.userFor(a)).toMatchObject({ id, name: '新名字' })
 
     const rows = await db().selectFrom('tokens').selectAll().execute()
     expect(rows.map((r) => r.token_hash).sort()).toEqual([hashToken(a), hashToken(b)].sort())
@@ -94,7 +102,7 @@ describe('tokens', () => {
 
   it('runs out after the idle time unused, and a use keeps it alive', async () => {
     const day = 24 * 3_600_000
-    const idle = createTokens(db(), { idleMs: 30 * day, now: () => now })
+    const idle = createTokens(db(), { idleMs: 30 * day, now: () => now, store: keeping() })
     const id = await addUser('13800000009')
     const used = await idle.issue(id)
     const unused = await idle.issue(id)

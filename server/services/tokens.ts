@@ -1,6 +1,7 @@
-import { createHash, randomBytes } from 'node:crypto'
-import { prepared, type Db, type Executor } from '../db/store.js'
+import { hash, randomBytes } from 'node:crypto'
+import { prepared, type Db, type Executor, type Store } from '../db/store.js'
 import type { User } from '../types.js'
+import { createMemo } from './memo.js'
 
 export interface Tokens {
   /** A new login for the user; only its hash is kept. */
@@ -20,31 +21,39 @@ export interface TokenOptions {
   /** a login not used for this long runs out */
   idleMs?: number
   now?: () => number
+  /** Keeps looked-up logins between calls (see `createMemo`); none by default. */
+  store?: Pick<Store, 'version'>
 }
 
 // The last use is kept to the hour: one write an hour per login, not one per call.
 const TOUCH_MS = 3_600_000
 
-export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex')
+export const hashToken = (token: string) => hash('sha256', token, 'hex')
+
+// A kept login is good until either table changes: a sign-in, a sign-out, a rotation, an hourly touch or a profile edit.
+const TOKEN_TABLES = ['tokens', 'users'] as const
 
 // 32 bytes in base64url are 43 characters; anything longer is not one of ours.
 const MAX_TOKEN_LENGTH = 64
 
 export function createTokens(
   db: Db,
-  { graceMs = 10 * 60_000, idleMs = 30 * 24 * 3_600_000, now = Date.now }: TokenOptions = {},
+  { graceMs = 10 * 60_000, idleMs = 30 * 24 * 3_600_000, now = Date.now, store = { version: null } }: TokenOptions = {},
 ): Tokens {
   // Every signed-in call looks its token up: built once.
-  const lookup = prepared(db, ($: { hash: string; now: number; usedSince: number }) =>
+  const lookup = prepared(db, ($: { hash: string }) =>
     db
       .selectFrom('tokens as t')
       .innerJoin('users as u', 'u.id', 't.user_id')
       .selectAll('u')
-      .select((eb) => eb.fn.coalesce('t.last_used_at', 't.created_at').as('token_used_at'))
-      .where('t.token_hash', '=', $.hash)
-      .where((eb) => eb.or([eb('t.expires_at', 'is', null), eb('t.expires_at', '>', $.now)]))
-      .where((eb) => eb(eb.fn.coalesce('t.last_used_at', 't.created_at'), '>', $.usedSince)),
+      .select((eb) => [eb.fn.coalesce('t.last_used_at', 't.created_at').as('token_used_at'), 't.expires_at as token_expires_at'])
+      .where('t.token_hash', '=', $.hash),
   )
+  const found = createMemo<Awaited<ReturnType<typeof lookup.first>>>(store, {
+    budget: 10_000,
+    // made-up tokens are not worth the room
+    keep: (row) => row !== undefined,
+  })
   const touch = prepared(db, ($: { hash: string; now: number }) =>
     db.updateTable('tokens').set({ last_used_at: $.now }).where('token_hash', '=', $.hash),
   )
@@ -77,12 +86,14 @@ export function createTokens(
     issue,
     async userFor(token) {
       if (typeof token !== 'string' || token.length === 0 || token.length > MAX_TOKEN_LENGTH) return null
-      const t = now()
       const hash = hashToken(token)
-      const row = await lookup.first({ hash, now: t, usedSince: t - idleMs })
+      const row = await found.get(hash, TOKEN_TABLES, () => lookup.first({ hash }))
+      const t = now()
       if (!row) return null
-      const { token_used_at: usedAt, ...user } = row
+      const { token_used_at: usedAt, token_expires_at: expiresAt, ...user } = row
+      if ((expiresAt !== null && Number(expiresAt) <= t) || Number(usedAt) <= t - idleMs) return null
       if (Number(usedAt) <= t - TOUCH_MS) await touch.run({ hash, now: t })
+      // a copy: the kept row is shared by every call with this token
       return user
     },
     rotate: (oldToken, userId, on) =>
