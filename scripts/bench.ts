@@ -57,6 +57,7 @@ const { token } = await call('home/login', { mobile: '13800000001', code: texts.
 const schools = (await call('agent.school/get_list_cate', { page: 1, limit: 20 })).list
 const buildings = (await call('agent.set/get_tions_list', { page: 1, limit: 20, school: '东湖大学' })).list
 const articles = (await call('cms.article/get_list', { page: 1, limit: 10, cid: 3 }, token)).list
+const categories = (await call('goods.cate/get_list', { limit: 100 }, token)).list
 
 const paths: [string, unknown, string?][] = [
   ['', {}, token],
@@ -71,6 +72,8 @@ const paths: [string, unknown, string?][] = [
   ['cms.article/get_list', { page: 1, limit: 10, cid: 3 }, token],
   ['cms.article/get_view', { id: articles[1].id }, token],
   ['goods.coupon/get_list', { expire_type: 0 }, token],
+  ['goods.cate/get_list', { limit: 100 }, token],
+  ['goods.index/get_list', { cid: categories[0].id, limit: 100 }, token],
   ['user.index/get_user_view', {}, token],
   ['goods.cart/get_dels', { cut: 2 }, token],
 ]

@@ -40,7 +40,7 @@ describe('answers kept in memory', () => {
   })
 
   const db = () => ctx.app.services.db
-  const firstId = async (table: 'buildings' | 'articles') =>
+  const firstId = async (table: 'buildings' | 'articles' | 'categories' | 'stores') =>
     (await db().selectFrom(table).select('id').orderBy('id').executeTakeFirstOrThrow()).id
 
   describe.skipIf(onPostgres)('declare every table their answer reads', () => {
@@ -65,6 +65,13 @@ describe('answers kept in memory', () => {
         'cms.article/get_view': [[{ id: await firstId('articles') }, () => student]],
         'goods.coupon/get_list': [[{}, () => student]],
         'user.index/get_user_view': [[{}, () => merchant]],
+        'goods.cate/get_list': [
+          [{}, () => student],
+          [{ store_id: await firstId('stores') }, () => student],
+          [{ type: 2, store_id: await firstId('stores') }, () => merchant],
+        ],
+        'goods.index/get_list': [[{ cid: await firstId('categories') }, () => student]],
+        'goods.index/get_store_list': [[{ cid: await firstId('categories'), store_id: await firstId('stores') }, () => student]],
       }
       expect(Object.keys(samples).sort()).toEqual([...cached.keys()].sort())
 

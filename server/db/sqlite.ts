@@ -9,6 +9,28 @@ import { setDirectRunner, type Store } from './store.js'
 const CACHE_SIZE = 500
 
 /**
+ * A reader answering rows as objects built by one function of fixed shape from better-sqlite3's raw arrays:
+ * far cheaper than the objects it would build itself, value by value.
+ */
+function fastRows(stmt: Sqlite.Statement): SqliteStatement {
+  if (!stmt.reader) return stmt as unknown as SqliteStatement
+  const names = stmt.columns().map((c) => c.name)
+  if (names.includes('__proto__')) return stmt as unknown as SqliteStatement
+  stmt.raw(true)
+  const row = new Function('r', `return { ${names.map((n, i) => `${JSON.stringify(n)}: r[${i}]`).join(', ')} }`) as (
+    values: unknown[],
+  ) => unknown
+  return {
+    reader: true,
+    all: (params: readonly unknown[]) => (stmt.all(params) as unknown[][]).map(row),
+    run: (params: readonly unknown[]) => stmt.run(params),
+    *iterate(params: readonly unknown[]) {
+      for (const values of stmt.iterate(params) as IterableIterator<unknown[]>) yield row(values)
+    },
+  } as SqliteStatement
+}
+
+/**
  * better-sqlite3 behind Kysely's dialect, preparing each SQL text once. A
  * transaction takes the write lock when it begins (`BEGIN IMMEDIATE`), so a
  * read in it is never followed by a busy write in a second process.
@@ -27,7 +49,7 @@ function cachedStatements(raw: Sqlite.Database, changes: ChangeTracker): SqliteD
         // Map order is insertion order: move it to the young end.
         cache.delete(source)
       } else {
-        stmt = raw.prepare(source) as unknown as SqliteStatement
+        stmt = fastRows(raw.prepare(source))
         if (cache.size >= CACHE_SIZE) cache.delete(cache.keys().next().value!)
       }
       cache.set(source, stmt)
@@ -69,7 +91,7 @@ export function openSqlite(file: string): Store {
   // outside a transaction a prepared query needs no turn in Kysely's queue.
   setDirectRunner(db, (text) => {
     // A statement of its own, kept by the prepared query for the life of the store.
-    const stmt = raw.prepare(text)
+    const stmt = fastRows(raw.prepare(text))
     const none = { rows: [], changes: 0 }
     if (stmt.reader)
       return (values) => {
@@ -80,7 +102,7 @@ export function openSqlite(file: string): Store {
       }
     return (values) => {
       if (raw.inTransaction) return undefined
-      const result = { ...none, changes: stmt.run(values).changes }
+      const result = { ...none, changes: Number(stmt.run(values).changes) }
       changes.wrote(text, result.changes)
       return result
     }

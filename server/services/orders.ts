@@ -1,5 +1,5 @@
 import { randomBytes, randomInt } from 'node:crypto'
-import type { Transaction } from 'kysely'
+import { sql, type Transaction } from 'kysely'
 import { ApiError } from '../core/answers.js'
 import { shopTime } from '../core/format.js'
 import type { DB, OrderStatus, Row } from '../db/schema.js'
@@ -98,7 +98,8 @@ export async function closeIfDue(db: Db, orderId: number, now: number): Promise<
 
 /** Closes the unpaid orders past their deadline (of one user, or all); answers how many. */
 export async function expireDue(db: Db, now: number, userId: number | null = null, limit = 200): Promise<number> {
-  let q = db.selectFrom('orders').select('id').where('status', '=', 1).where('end_at', '<', now)
+  // the status written into the text, so the partial indexes of unpaid orders serve it
+  let q = db.selectFrom('orders').select('id').where('status', '=', sql.lit(1)).where('end_at', '<', now)
   if (userId !== null) q = q.where('user_id', '=', userId)
   const due = await q.orderBy('end_at').limit(limit).execute()
   let n = 0
