@@ -2,6 +2,7 @@ import { rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { setImmediate as nextTurn } from 'node:timers/promises'
 import Sqlite from 'better-sqlite3'
+import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { tempDir } from '../test-helpers.js'
 import { openSqlite } from './sqlite.js'
@@ -83,6 +84,17 @@ describe('table versions on SQLite', () => {
     await db.deleteFrom('schools').where('id', '=', 1).execute()
     expect(version('units')).toBeGreaterThan(units) // cascaded two steps down
     expect(version('settings')).toBe(before.settings)
+  })
+
+  it('with a trigger in the schema, any write moves everything', async () => {
+    const { db } = store
+    await sql`CREATE TRIGGER mirror AFTER INSERT ON schools BEGIN INSERT INTO settings (key) VALUES (new.id); END`.execute(db)
+    const before = version('settings')
+    await db
+      .insertInto('schools')
+      .values({ id: 7 } as never)
+      .execute()
+    expect(version('settings')).toBeGreaterThan(before)
   })
 
   it('a write that changes no row moves nothing', async () => {

@@ -54,11 +54,13 @@ export function trackChanges(raw: Sqlite.Database): ChangeTracker {
       everything++
     }
   }
-  // table → the tables whose rows follow a delete (or an update) of its rows, itself included
-  let followers: { delete: Map<string, string[]>; update: Map<string, string[]> } | null = null
+  // table → the tables whose rows follow a delete (or an update) of its rows, itself included;
+  // 'triggers' while the schema has a trigger, whose writes no text shows
+  let followers: { delete: Map<string, string[]>; update: Map<string, string[]> } | 'triggers' | null = null
   const writes = new Map<string, Write | null>()
 
   const readFollowers = () => {
+    if (raw.prepare("SELECT 1 FROM sqlite_master WHERE type = 'trigger'").get()) return 'triggers' as const
     const links = raw
       .prepare(
         `SELECT m.name AS child, f."table" AS parent, f.on_delete, f.on_update
@@ -94,9 +96,10 @@ export function trackChanges(raw: Sqlite.Database): ChangeTracker {
       followers = null // the schema may have changed
       return
     }
-    if (write.kind === 'insert') return void versions.set(write.table, (versions.get(write.table) ?? 0) + 1)
     followers ??= readFollowers()
-    for (const t of followers[write.kind].get(write.table) ?? [write.table]) versions.set(t, (versions.get(t) ?? 0) + 1)
+    if (followers === 'triggers') return void everything++
+    const moved = write.kind === 'insert' ? [write.table] : (followers[write.kind].get(write.table) ?? [write.table])
+    for (const t of moved) versions.set(t, (versions.get(t) ?? 0) + 1)
   }
 
   const classify = (text: string) => {
