@@ -8,5 +8,8 @@ export const COMPRESS_FROM = 1400
 export const takesGzip = (accepted: string | string[] | undefined) => typeof accepted === 'string' && /\bgzip\b/.test(accepted)
 
 const zip = promisify(gzipCallback)
-/** Off the main thread, so other requests are not held up. */
-export const gzip = (text: string) => zip(text, { level: 6 })
+/**
+ * Off the main thread, so other requests are not held up. An answer compressed on every request takes the
+ * fastest level; one compressed once and kept, the smallest.
+ */
+export const gzip = (text: string, { once = false } = {}) => zip(text, { level: once ? 9 : 1 })
