@@ -162,6 +162,27 @@ describe.skipIf(!onPostgres)('two server processes on one PostgreSQL database', 
     expect(held).toEqual([{ coupon_id: coupon.id }])
   })
 
+  it("an answer one process keeps follows another's write within a second, and so does a sign-out", async () => {
+    const about = async () => (await call(a.url, 'config.index/get_obtain', { key: 'about_me' })).data
+    const before = await about()
+    expect(await about()).toBe(before)
+    const until = async (check: () => Promise<boolean>) => {
+      const started = Date.now()
+      while (!(await check())) {
+        if (Date.now() - started > 1000) throw new Error('not seen within a second')
+        await new Promise((resolve) => setTimeout(resolve, 10))
+      }
+    }
+    await sender.services.settings.set('about_me', '<p>另一台服务器改过</p>')
+    await until(async () => (await about()) === '<p>另一台服务器改过</p>')
+
+    // a second login of the same account, used on one process and signed out on the other
+    const other = await sender.services.tokens.issue(userId)
+    expect((await call(a.url, 'user.index/get_user_view', {}, other)).code).toBe(200)
+    expect((await call(b.url, 'home/logout', {}, other)).code).toBe(200)
+    await until(async () => (await call(a.url, 'user.index/get_user_view', {}, other)).code === 405)
+  })
+
   it('SIGTERM closes the pool and ends the process cleanly', async () => {
     b.child.kill('SIGTERM')
     expect(await exited(b.child)).toBe(0)

@@ -17,6 +17,17 @@ export function ddl(db: Kysely<any>) {
   }
 }
 
+/**
+ * After `CREATE TABLE name` on PostgreSQL: its writes are told to the other server processes (see
+ * `CHANGES_CHANNEL`), so answers they keep in memory follow them. Nothing on SQLite, which sees other
+ * processes' commits by itself. Every new table needs it; a test checks that none lacks it.
+ */
+export async function announceChanges(db: Kysely<any>, table: string): Promise<void> {
+  if (engineOf(db) !== 'postgres') return
+  await sql`CREATE TRIGGER changed AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON ${sql.table(table)}
+            FOR EACH STATEMENT EXECUTE FUNCTION tarvessa_changed()`.execute(db)
+}
+
 /** Runs statements separated by ";" at a line's end, one by one (SQLite prepares one at a time). */
 export async function execute(db: Kysely<any>, statements: string): Promise<void> {
   for (const s of statements.split(/;\s*$/m)) {

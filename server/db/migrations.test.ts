@@ -102,4 +102,24 @@ describe.skipIf(onPostgres)('migrations on SQLite', () => {
     await store.close()
     rmSync(dataDir, { recursive: true, force: true })
   })
+
+  it.skipIf(!onPostgres)('on PostgreSQL every table tells the other processes of its writes', async () => {
+    const database = await testDatabase()
+    const app = await buildServer({ dataDir: tempDir(), databaseUrl: database.databaseUrl, seed: false })
+    try {
+      const silent = await sql<{ name: string }>`
+        SELECT t.tablename AS name FROM pg_tables t
+         WHERE t.schemaname = current_schema() AND t.tablename NOT LIKE 'kysely%'
+           AND NOT EXISTS (SELECT 1 FROM pg_trigger g WHERE g.tgrelid = t.tablename::regclass AND g.tgname = 'changed')`.execute(
+        app.services.db,
+      )
+      expect(
+        silent.rows.map((r) => r.name),
+        'a new table needs announceChanges(db, table) in its migration',
+      ).toEqual([])
+    } finally {
+      await app.close()
+      await database.drop()
+    }
+  })
 })

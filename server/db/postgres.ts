@@ -1,5 +1,6 @@
 import pg from 'pg'
-import { Kysely, PostgresDialect } from 'kysely'
+import { Kysely, PostgresDialect, type PostgresPool, type PostgresPoolClient } from 'kysely'
+import { TableVersions } from './changes.js'
 import { StartupError } from '../core/startup.js'
 import type { DB } from './schema.js'
 import type { Channel, Store } from './store.js'
@@ -16,6 +17,8 @@ const types = {
 }
 
 const CHANNEL = 'tarvessa'
+/** Where every table's trigger tells of a statement that wrote it (migration `..._change_notices`). */
+export const CHANGES_CHANNEL = 'tarvessa_changes'
 
 /** Where a connection string points, without its password. */
 export function describeUrl(url: string): string {
@@ -48,13 +51,16 @@ export async function openPostgres(url: string, { max = 10, timeoutMs = 5000, li
     await pool.end().catch(() => {})
     throw new StartupError(`cannot reach PostgreSQL at ${describeUrl(url)}: ${reason(err)}`, { cause: err })
   }
-  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
-  const channel = listening ? listen(url, pool, timeoutMs) : null
+  // Cascaded rows tell of themselves through their own table's notice.
+  const versions = new TableVersions(() => ({ links: [], triggers: false }))
+  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: watchWrites(pool, versions) }) })
+  const channel = listening ? listen(url, pool, timeoutMs, versions) : null
   return {
     db,
     engine: 'postgres',
     channel,
-    version: null,
+    // Kept answers need the notices of other processes' writes: none are kept while they cannot arrive.
+    version: (tables) => (channel?.listening ? versions.sum(tables) : null),
     close: async () => {
       await channel?.close()
       await db.destroy()
@@ -62,8 +68,37 @@ export async function openPostgres(url: string, { max = 10, timeoutMs = 5000, li
   }
 }
 
-/** LISTEN on one connection of its own, reconnecting after a loss; NOTIFY through any. */
-function listen(url: string, pool: pg.Pool, timeoutMs: number): Channel & { close(): Promise<void> } {
+/** The pool as Kysely uses it, counting each statement's writes once it has run. */
+function watchWrites(pool: pg.Pool, versions: TableVersions): PostgresPool {
+  return {
+    async connect() {
+      const client = await pool.connect()
+      return {
+        async query(text: unknown, values?: unknown[]) {
+          // a cursor (a streamed select) passes as it is
+          if (typeof text !== 'string') return client.query(text as never)
+          const result = await client.query(text, values)
+          versions.wrote(text, result.rowCount ?? 0)
+          return result
+        },
+        release: () => client.release(),
+      } as unknown as PostgresPoolClient
+    },
+    end: () => pool.end(),
+  }
+}
+
+/**
+ * LISTEN on one connection of its own, reconnecting after a loss; NOTIFY through any. The same connection
+ * hears of every other process's writes; every (re)connection counts as a change of everything, since
+ * notices may have been lost while it was down.
+ */
+function listen(
+  url: string,
+  pool: pg.Pool,
+  timeoutMs: number,
+  versions: TableVersions,
+): Channel & { close(): Promise<void>; readonly listening: boolean } {
   const listeners: ((payload: string) => void)[] = []
   let client: pg.Client | null = null
   let closed = false
@@ -72,7 +107,9 @@ function listen(url: string, pool: pg.Pool, timeoutMs: number): Channel & { clos
   const connect = (): Promise<void> => {
     const c = new pg.Client({ connectionString: url, connectionTimeoutMillis: timeoutMs, types })
     c.on('notification', (n) => {
-      if (n.channel === CHANNEL && n.payload !== undefined) for (const l of listeners) l(n.payload)
+      if (n.payload === undefined) return
+      if (n.channel === CHANGES_CHANNEL) versions.moveTable(n.payload)
+      else if (n.channel === CHANNEL) for (const l of listeners) l(n.payload)
     })
     c.on('error', (err) => {
       console.error(`[db] push channel lost: ${reason(err)}; reconnecting`)
@@ -82,10 +119,11 @@ function listen(url: string, pool: pg.Pool, timeoutMs: number): Channel & { clos
     })
     return c
       .connect()
-      .then(() => c.query(`LISTEN ${CHANNEL}`))
+      .then(() => c.query(`LISTEN ${CHANNEL}; LISTEN ${CHANGES_CHANNEL}`))
       .then(() => {
-        if (closed) void c.end()
-        else client = c
+        if (closed) return void c.end()
+        versions.moveAll()
+        client = c
       })
   }
   ready = connect()
@@ -99,6 +137,9 @@ function listen(url: string, pool: pg.Pool, timeoutMs: number): Channel & { clos
     },
     get ready() {
       return ready
+    },
+    get listening() {
+      return client !== null
     },
     async close() {
       closed = true

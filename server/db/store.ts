@@ -38,10 +38,10 @@ export interface Store {
   channel: Channel | null
   /**
    * A number that moves whenever one of the tables may have changed, by this process or another: answers
-   * kept in memory are good while it stands still. Null where the engine cannot tell without asking the
-   * database (PostgreSQL, whose other processes write unseen), so nothing is kept.
+   * kept in memory are good while it stands still. Null while the store cannot tell (PostgreSQL without
+   * its channel of change notices), so nothing is kept.
    */
-  version: ((tables: readonly (keyof DB)[]) => number) | null
+  version: (tables: readonly (keyof DB)[]) => number | null
   close(): Promise<void>
 }
 

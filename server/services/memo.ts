@@ -27,15 +27,13 @@ export interface MemoOptions<T> {
 
 /**
  * Values read from the store, kept in this process while the tables they come from stand still. The
- * oldest go first when the budget is spent. Where the store cannot tell changes (PostgreSQL), nothing
- * is kept and every call loads.
+ * oldest go first when the budget is spent. While the store cannot tell changes, every call loads.
  */
 export function createMemo<T>(
   store: Pick<Store, 'version'>,
   { weight = () => 1, budget, keep = () => true }: MemoOptions<T>,
 ): Memo<T> {
   const { version } = store
-  if (!version) return { get: (_key, _tables, load) => load() }
   const entries = new Map<string, { at: number; value: T; weight: number }>()
   let spent = 0
   const drop = (key: string) => {
@@ -47,6 +45,7 @@ export function createMemo<T>(
     async get(key, tables, load) {
       // Read before loading: a write while the load runs leaves the value already out of date.
       const at = version(tables)
+      if (at === null) return load()
       const kept = entries.get(key)
       if (kept?.at === at) return kept.value
       const value = await load()

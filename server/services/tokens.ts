@@ -38,7 +38,7 @@ const MAX_TOKEN_LENGTH = 64
 
 export function createTokens(
   db: Db,
-  { graceMs = 10 * 60_000, idleMs = 30 * 24 * 3_600_000, now = Date.now, store = { version: null } }: TokenOptions = {},
+  { graceMs = 10 * 60_000, idleMs = 30 * 24 * 3_600_000, now = Date.now, store = { version: () => null } }: TokenOptions = {},
 ): Tokens {
   // Every signed-in call looks its token up: built once.
   const lookup = prepared(db, ($: { hash: string }) =>

@@ -6,7 +6,7 @@ import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { tempDir } from '../test-helpers.js'
 import { openSqlite } from './sqlite.js'
-import { writeOf } from './sqlite-changes.js'
+import { writeOf } from './changes.js'
 import type { Store } from './store.js'
 
 describe('what a text writes', () => {
@@ -60,7 +60,7 @@ describe('table versions on SQLite', () => {
     await store.close()
     rmSync(dir, { recursive: true, force: true })
   })
-  const version = (...tables: string[]) => store.version!(tables as never)
+  const version = (...tables: string[]) => store.version(tables as never)!
 
   it('a write moves its own table, a delete also the tables whose rows go with it', async () => {
     const { db } = store
