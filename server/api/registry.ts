@@ -147,7 +147,11 @@ export function mountAction(scope: FastifyInstance, path: string, action: Action
 async function sendKept(req: FastifyRequest, reply: FastifyReply, kept: KeptAnswer): Promise<string | Buffer> {
   reply.type('application/json; charset=utf-8')
   if (kept.text.length < COMPRESS_FROM || !takesGzip(req.headers['accept-encoding'])) return kept.text
-  kept.zipped ??= gzip(kept.text, { once: true })
+  // a failed compression is tried again by the next call, not kept
+  kept.zipped ??= gzip(kept.text, { once: true }).catch((err: Error) => {
+    kept.zipped = undefined
+    throw err
+  })
   const zipped = await kept.zipped
   reply.header('content-encoding', 'gzip').header('vary', 'accept-encoding')
   return zipped
