@@ -1,10 +1,9 @@
 import { basename, sep } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
+import { isApi } from './core/answers.js'
 import { COMPRESS_FROM, gzip, takesGzip } from './core/compression.js'
 import { API_SECURITY_HEADERS, SECURITY_HEADERS } from './core/security.js'
-
-const isApi = (url: string) => url.startsWith('/api/') || url.startsWith('/vpi/')
 
 /** Every answer carries the security headers; a route may narrow its own policy further. */
 export function installSecurityHeaders(app: FastifyInstance): void {

@@ -23,4 +23,5 @@ export const NEED_LOGIN = fail(405, '请先登录')
 /** The live and the test base address; the API is served under both. */
 export const API_PREFIXES = ['/api', '/vpi'] as const
 
-export const isApi = (url: string) => API_PREFIXES.some((p) => url.startsWith(`${p}/`))
+const API_STARTS = API_PREFIXES.map((p) => `${p}/`)
+export const isApi = (url: string) => API_STARTS.some((p) => url.startsWith(p))

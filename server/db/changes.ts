@@ -114,7 +114,11 @@ export class TableVersions {
 
   /** Counts a statement that ran and changed `changes` rows (DDL always counts). */
   wrote(text: string, changes: number): void {
-    const write = this.writeOf(text)
+    this.counted(this.writeOf(text), changes)
+  }
+
+  /** The same, for a statement whose write is known already. */
+  counted(write: Write | null, changes: number): void {
     if (write !== null && (changes > 0 || write === 'anything')) this.move(write)
   }
 }

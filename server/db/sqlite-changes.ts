@@ -7,8 +7,8 @@ export interface ChangeTracker {
   version(tables: readonly string[]): number
   /** The statement as Kysely runs it, counting its writes once they changed rows. */
   wrap(text: string, stmt: SqliteStatement): SqliteStatement
-  /** Counts a write the server ran itself, outside Kysely's driver. */
-  wrote(text: string, changes: number): void
+  /** How a statement of this text, run outside Kysely's driver, counts the rows it changed; null for a read. */
+  counter(text: string): ((changes: number) => void) | null
 }
 
 /**
@@ -46,22 +46,25 @@ export function trackChanges(raw: Sqlite.Database): ChangeTracker {
       otherCommits()
       return versions.sum(tables)
     },
+    counter(text) {
+      const write = versions.writeOf(text)
+      return write === null ? null : (changes) => versions.counted(write, changes)
+    },
     wrap(text, stmt) {
       const write = versions.writeOf(text)
       if (write === null) return stmt
-      const count = (changes: number) => (changes > 0 || write === 'anything') && versions.move(write)
       return {
         get reader() {
           return stmt.reader
         },
         all(params: readonly unknown[]) {
           const rows = stmt.all(params)
-          count(rows.length)
+          versions.counted(write, rows.length)
           return rows
         },
         run(params: readonly unknown[]) {
           const result = stmt.run(params)
-          count(Number(result.changes))
+          versions.counted(write, Number(result.changes))
           return result
         },
         *iterate(params: readonly unknown[]) {
@@ -73,6 +76,5 @@ export function trackChanges(raw: Sqlite.Database): ChangeTracker {
         },
       } as SqliteStatement
     },
-    wrote: (text, changes) => versions.wrote(text, changes),
   }
 }

@@ -92,19 +92,19 @@ export function openSqlite(file: string): Store {
   setDirectRunner(db, (text) => {
     // A statement of its own, kept by the prepared query for the life of the store.
     const stmt = fastRows(raw.prepare(text))
-    const none = { rows: [], changes: 0 }
+    const count = changes.counter(text)
     if (stmt.reader)
       return (values) => {
         if (raw.inTransaction) return undefined
         const rows = stmt.all(values)
-        changes.wrote(text, rows.length)
+        count?.(rows.length)
         return { rows, changes: 0 }
       }
     return (values) => {
       if (raw.inTransaction) return undefined
-      const result = { ...none, changes: Number(stmt.run(values).changes) }
-      changes.wrote(text, result.changes)
-      return result
+      const changed = Number(stmt.run(values).changes)
+      count?.(changed)
+      return { rows: [], changes: changed }
     }
   })
   return { db, engine: 'sqlite', channel: null, version: (tables) => changes.version(tables), close: () => db.destroy() }
