@@ -14,8 +14,6 @@ export default tseslint.config(
   },
   {
     rules: {
-      // server answers and page parameters are loosely typed by nature
-      '@typescript-eslint/no-explicit-any': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
       'no-empty-pattern': 'off',
       // TypeScript checks names; the rule knows no DOM or Node types

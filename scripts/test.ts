@@ -1,7 +1,7 @@
 // One command for every suite: typecheck, unit and server tests, the app build, browser tests.
 // Ends with one line "N passed, N failed" and a non-zero exit on any failure.
 import { spawnSync } from 'node:child_process'
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
+import { mkdirSync, readFileSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { findBrowser, thisMachine, whenMissing } from './browser.ts'
 import { startCluster, type Cluster } from './postgres.ts'
@@ -25,7 +25,7 @@ function step(title: string, cmd: string, args: string[]) {
   else failed++
 }
 
-function readJson(file: string): any {
+function readJson<T>(file: string): T | null {
   try {
     return JSON.parse(readFileSync(file, 'utf8'))
   } catch {
@@ -59,15 +59,14 @@ const chrome = browserOrStop()
 
 step('format', bin('prettier'), ['--check', '--log-level', 'warn', '.'])
 step('lint', bin('eslint'), ['--max-warnings', '0', '.'])
-step('typecheck', bin('vue-tsc'), ['--noEmit', '-p', 'tsconfig.json'])
-if (existsSync(join(root, 'server', 'tsconfig.json')))
-  step('typecheck server', bin('tsc'), ['--noEmit', '-p', 'server/tsconfig.json'])
+// the app, the scripts and the browser tests, then the server: the same command as `npm run typecheck`
+step('typecheck', 'npm', ['run', '--silent', 'typecheck'])
 
 /** A vitest run counted test by test. */
 function vitest(title: string, out: string, args: string[], env: Record<string, string> = {}) {
   rmSync(out, { force: true })
   const ok = run(title, bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile=${out}`, ...args], env)
-  const result = readJson(out)
+  const result = readJson<{ numPassedTests: number; numFailedTests: number }>(out)
   if (result) {
     passed += result.numPassedTests
     failed += result.numFailedTests
@@ -107,7 +106,7 @@ if (run('build', bin('vite'), ['build', '--logLevel', 'warn'])) {
   const e2eOut = join(tmp, 'e2e.json')
   rmSync(e2eOut, { force: true })
   const e2eOk = run('browser tests', bin('playwright'), ['test'], { CHROME_PATH: chrome })
-  const e2e = readJson(e2eOut)
+  const e2e = readJson<{ stats: { expected: number; flaky: number; unexpected: number } }>(e2eOut)
   if (e2e) {
     passed += e2e.stats.expected + e2e.stats.flaky
     failed += e2e.stats.unexpected

@@ -44,13 +44,14 @@ const exited = (child: ChildProcess) =>
     else child.once('exit', (code) => resolve(code))
   })
 
-async function call(base: string, path: string, body: unknown, token?: string): Promise<any> {
+/** One API call to a server process; `T` is the answer's data as the test reads it. */
+async function call<T = unknown>(base: string, path: string, body: unknown, token?: string) {
   const res = await fetch(`${base}/api/${path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...(token ? { token } : {}) },
     body: JSON.stringify(body),
   })
-  return res.json()
+  return (await res.json()) as { code: number; msg: string; data: T }
 }
 
 describe('a start that cannot reach its database', () => {
@@ -118,13 +119,13 @@ describe.skipIf(!onPostgres)('two server processes on one PostgreSQL database', 
     expect((await call(a.url, 'sms/get_send', { mobile })).code).toBe(200)
     // The demo gateway prints the code on the console of the process that sent it.
     const code = [...a.output().matchAll(new RegExp(`\\[sms\\] ${mobile}: \\D*(\\d{6})`, 'g'))].at(-1)![1]
-    const login = await call(a.url, 'home/login', { mobile, code })
+    const login = await call<{ token: string; id: number }>(a.url, 'home/login', { mobile, code })
     expect(login).toMatchObject({ code: 200, data: { name: '小林' } })
     ;({ token, id: userId } = login.data)
     expect((await call(b.url, 'user.index/get_user_view', {}, token)).data).toMatchObject({ id: userId, school: '东湖大学' })
     // the code was used up on the first process, so it fails on the second as well
     expect((await call(b.url, 'home/login', { mobile, code })).code).toBe(400)
-    expect((await call(b.url, 'agent.school/get_list_cate', { page: 1, limit: 1 })).data.total).toBe(30)
+    expect((await call<{ total: number }>(b.url, 'agent.school/get_list_cate', { page: 1, limit: 1 })).data.total).toBe(30)
   })
 
   it('a push sent by one process reaches a stream open on another within a second', async () => {
@@ -145,10 +146,10 @@ describe.skipIf(!onPostgres)('two server processes on one PostgreSQL database', 
   })
 
   it('100 claims of one coupon at once, split over both processes, give exactly one', async () => {
-    const [coupon] = (await call(a.url, 'goods.coupon/get_list', {}, token)).data.list
+    const [coupon] = (await call<{ list: Array<{ id: number }> }>(a.url, 'goods.coupon/get_list', {}, token)).data.list
     const answers = await Promise.all(
       Array.from({ length: 100 }, (_, i) =>
-        call(i % 2 ? a.url : b.url, 'goods.coupon/get_add', { coupon_id: [coupon.id] }, token),
+        call<{ added: number }>(i % 2 ? a.url : b.url, 'goods.coupon/get_add', { coupon_id: [coupon.id] }, token),
       ),
     )
     expect(answers.every((x) => x.code === 200)).toBe(true)
@@ -188,6 +189,6 @@ describe.skipIf(!onPostgres)('two server processes on one PostgreSQL database', 
     expect(await exited(b.child)).toBe(0)
     expect(b.output()).not.toMatch(/error/i)
     // the other process carries on alone
-    expect((await call(a.url, 'user.index/get_user_view', {}, token)).data.id).toBe(userId)
+    expect((await call<{ id: number }>(a.url, 'user.index/get_user_view', {}, token)).data.id).toBe(userId)
   })
 })

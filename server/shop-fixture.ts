@@ -1,18 +1,23 @@
 // A small shop for the server tests: one school, a building served by a merchant on line, goods, a store.
 import type { Server } from './app.js'
+import { insertId } from './db/store.js'
 import { signIn } from './test-helpers.js'
 
 export async function shopFixture(app: Server, { stock = 10, storeStock = 4 } = {}) {
   const db = app.services.db
-  const add = async (table: any, values: Record<string, unknown>) =>
-    Number(((await (db as any).insertInto(table).values(values).returning('id').executeTakeFirstOrThrow()) as { id: number }).id)
-  const school = await add('schools', { name: '东湖大学' })
-  const building = await add('buildings', { school_id: school, title: '4号楼', sort: 1, status: 1 })
-  const unit = await add('units', { building_id: building, title: '2单元', sort: 1 })
-  const cate = await add('categories', { school_id: null, title: '零食', sort: 1 })
-  const drinks = await add('categories', { school_id: school, title: '饮料', sort: 2 })
-  const chips = await add('goods', { category_id: cate, title: '薯片', image: 'seed/chips.svg', price_cents: 650, stock })
-  const tea = await add('goods', {
+  const school = await insertId(db, 'schools', { name: '东湖大学' })
+  const building = await insertId(db, 'buildings', { school_id: school, title: '4号楼', sort: 1, status: 1 })
+  const unit = await insertId(db, 'units', { building_id: building, title: '2单元', sort: 1 })
+  const cate = await insertId(db, 'categories', { school_id: null, title: '零食', sort: 1 })
+  const drinks = await insertId(db, 'categories', { school_id: school, title: '饮料', sort: 2 })
+  const chips = await insertId(db, 'goods', {
+    category_id: cate,
+    title: '薯片',
+    image: 'seed/chips.svg',
+    price_cents: 650,
+    stock,
+  })
+  const tea = await insertId(db, 'goods', {
     category_id: drinks,
     title: '柠檬茶',
     image: 'https://img.example/tea.png',
@@ -21,9 +26,9 @@ export async function shopFixture(app: Server, { stock = 10, storeStock = 4 } = 
   })
   const boss = await signIn(app, '13900000009')
   await db.updateTable('users').set({ name: '王老板', is_agent: 1, school_id: school }).where('id', '=', boss.userId).execute()
-  const merchant = await add('merchants', { user_id: boss.userId, school_id: school, online: 1, status: 1 })
-  await add('merchant_areas', { merchant_id: merchant, building_id: building, unit_id: null })
-  const store = await add('stores', {
+  const merchant = await insertId(db, 'merchants', { user_id: boss.userId, school_id: school, online: 1, status: 1 })
+  await insertId(db, 'merchant_areas', { merchant_id: merchant, building_id: building, unit_id: null })
+  const store = await insertId(db, 'stores', {
     school_id: school,
     code: 'DH-0401',
     title: '4号楼便利架',
@@ -43,14 +48,14 @@ export async function shopFixture(app: Server, { stock = 10, storeStock = 4 } = 
   }
   /** a coupon of `sub` off from `least`, held by the user */
   const coupon = async (userId: number, sub: number, least: number, fields: Record<string, unknown> = {}) => {
-    const kind = await add('coupons', {
+    const kind = await insertId(db, 'coupons', {
       title: `满${least / 100}减${sub / 100}`,
       sub_price_cents: sub,
       receive_num_cents: least,
       valid_days: 30,
     })
     const now = app.services.now()
-    return add('user_coupons', {
+    return insertId(db, 'user_coupons', {
       user_id: userId,
       coupon_id: kind,
       status: 0,

@@ -1,3 +1,4 @@
+import { cachedUser } from '@/common/records'
 import type { Platform, PushMessage } from './platform/types'
 
 const NEW_ORDER = '你有新的订单'
@@ -29,8 +30,7 @@ export class App {
   }
 
   onNoticeTap() {
-    const user = this.platform.storage.get('userInfo')
-    const merchant = user && typeof user === 'object' && Number(user.is_agent || 0) !== 0
+    const merchant = Number(cachedUser(this.platform.storage).is_agent || 0) !== 0
     if (merchant) this.platform.nav.navigateTo('pages/merchant/get-orders')
     else this.platform.nav.switchTab('pages/user/message/message')
   }

@@ -55,12 +55,12 @@ export interface PublicAction<S = undefined> {
   handler: Handler<User | null, BodyOf<S>>
 }
 
-/** An action as the registry keeps it, its types erased. */
+/** An action as the registry keeps it, its types erased: the schema has checked the body, `auth` says whether `user` is set. */
 export interface Action {
   auth?: boolean
   body?: BodySchema
-  cache?: AnswerCache<any, any>
-  handler: Handler<any, any>
+  cache?: AnswerCache<User | null, unknown>
+  handler: Handler<User | null, unknown>
 }
 
 export interface ApiModule {

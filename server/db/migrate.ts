@@ -1,8 +1,8 @@
 import { readdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
-import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely'
-import { engineOf } from './store.js'
+import { Migrator, sql, type Migration, type MigrationProvider } from 'kysely'
+import { engineOf, type Db } from './store.js'
 
 const FOLDER = join(dirname(fileURLToPath(import.meta.url)), 'migrations')
 const MIGRATION_FILE = /^[0-9][\w-]*\.ts$/
@@ -34,7 +34,7 @@ const LANDED_STEPS = [
 ]
 
 /** A SQLite file of the landed schema gets the migrator's record of the steps it has taken. */
-async function adoptLandedSchema(db: Kysely<any>): Promise<void> {
+async function adoptLandedSchema(db: Db): Promise<void> {
   if (engineOf(db) !== 'sqlite') return
   await db.transaction().execute(async (trx) => {
     const known = await sql`SELECT 1 FROM sqlite_master WHERE name = 'kysely_migration'`.execute(trx)
@@ -56,7 +56,7 @@ async function adoptLandedSchema(db: Kysely<any>): Promise<void> {
  * Brings the schema up to date. Engineers add migration files in parallel, so a
  * file named before one already run still runs (allowUnorderedMigrations).
  */
-export async function migrate(db: Kysely<any>, folder = FOLDER): Promise<void> {
+export async function migrate(db: Db, folder = FOLDER): Promise<void> {
   await adoptLandedSchema(db)
   const migrator = new Migrator({ db, provider: provider(folder), allowUnorderedMigrations: true })
   const { error, results } = await migrator.migrateToLatest()

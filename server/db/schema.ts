@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Selectable, Updateable } from 'kysely'
+import type { Generated, Selectable, Updateable } from 'kysely'
 
 // The tables as the migrations in ./migrations/ leave them, one interface per table.
 // Times are epoch milliseconds and money integer cents (BIGINT, read back as numbers
@@ -456,5 +456,4 @@ export interface DB {
 }
 
 export type Row<T extends keyof DB> = Selectable<DB[T]>
-export type NewRow<T extends keyof DB> = Insertable<DB[T]>
 export type RowChanges<T extends keyof DB> = Updateable<DB[T]>

@@ -2,7 +2,7 @@
 // state (enough for the lists to page), and the demo student's coupons.
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
-import type { Kysely } from 'kysely'
+import { insertId } from './store.js'
 import { shopTime } from '../core/format.js'
 import type { DemoContext } from './seed.js'
 
@@ -147,10 +147,8 @@ const STORES = [
 /** Adds the shop to the demo school; called by the demo seed inside its transaction. */
 export async function seedShop(demo: DemoContext, uploadsDir: string): Promise<void> {
   writeShopPictures(uploadsDir)
-  const db = demo.trx as unknown as Kysely<any>
+  const db = demo.trx
   const { now } = demo
-  const add = async (table: string, values: Record<string, unknown>) =>
-    Number((await db.insertInto(table).values(values).returning('id').executeTakeFirstOrThrow()).id)
 
   await db
     .insertInto('settings')
@@ -160,11 +158,11 @@ export async function seedShop(demo: DemoContext, uploadsDir: string): Promise<v
 
   const goods: Array<{ id: number; title: string; image: string; price: number }> = []
   for (const [ci, cat] of CATALOG.entries()) {
-    const category = await add('categories', { school_id: null, title: cat.title, sort: ci + 1 })
+    const category = await insertId(db, 'categories', { school_id: null, title: cat.title, sort: ci + 1 })
     for (const [gi, [title, price, stock]] of cat.goods.entries()) {
       const image = goodsPicture(ci, gi)
       goods.push({
-        id: await add('goods', { category_id: category, title, image, price_cents: price, stock, sort: gi + 1 }),
+        id: await insertId(db, 'goods', { category_id: category, title, image, price_cents: price, stock, sort: gi + 1 }),
         title,
         image,
         price,
@@ -174,7 +172,7 @@ export async function seedShop(demo: DemoContext, uploadsDir: string): Promise<v
 
   const stores: number[] = []
   for (const [i, s] of STORES.entries()) {
-    const store = await add('stores', {
+    const store = await insertId(db, 'stores', {
       school_id: demo.school,
       code: s.code,
       title: s.title,
@@ -196,7 +194,7 @@ export async function seedShop(demo: DemoContext, uploadsDir: string): Promise<v
   for (let i = 1; i <= 5; i++) {
     const home = demo.buildings[i % 5]!
     buyers.push(
-      await add('users', {
+      await insertId(db, 'users', {
         mobile: `1370000${String(1000 + i * 137).slice(-4)}`,
         name: ['小周', '阿杰', '小雨', '晓峰', '佳佳'][i - 1],
         gender: i % 2 ? '男' : '女',
@@ -231,7 +229,7 @@ export async function seedShop(demo: DemoContext, uploadsDir: string): Promise<v
     const paid = at + 2 * MINUTE
     const taken = status >= 3 ? paid + 6 * MINUTE : null
     const delivered = status === 4 ? paid + 24 * MINUTE : null
-    const id = await add('orders', {
+    const id = await insertId(db, 'orders', {
       order_up: `T${shopTime(at, { seconds: true }).replace(/\D/g, '')}${String(serial).padStart(6, '0')}`,
       user_id: userId,
       cut,
@@ -311,7 +309,9 @@ export async function seedShop(demo: DemoContext, uploadsDir: string): Promise<v
   ]
   const kindIds: number[] = []
   for (const [title, sub, least] of kinds)
-    kindIds.push(await add('coupons', { title, sub_price_cents: sub, receive_num_cents: least, welcome: 0, valid_days: 30 }))
+    kindIds.push(
+      await insertId(db, 'coupons', { title, sub_price_cents: sub, receive_num_cents: least, welcome: 0, valid_days: 30 }),
+    )
   const coupons = Array.from({ length: 24 }, (_, i) => {
     const status = i < 12 ? 0 : i < 20 ? 1 : 2
     const created = now - (i + 1) * DAY

@@ -1,13 +1,14 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
-import type { Kysely, Transaction } from 'kysely'
+import type { Transaction } from 'kysely'
 import { MORE_SCHOOLS, NEWS, NOTICES, PROBLEMS } from './demo.js'
 import { seedAccount } from './seed-account.js'
 import { seedShop } from './seed-shop.js'
 import { avatarSvg, bannerSvg, coverSvg, homeBackgroundSvg } from './pictures.js'
-import type { DB } from './schema.js'
-import { lockTable, type Db } from './store.js'
+import type { DB, Row } from './schema.js'
+import { insertId, lockTable, type Db } from './store.js'
 import { seedStock } from './seed-stock.js'
+import { APP_VERSION } from '../core/version.js'
 import { ABOUT_ME, PRIVACY_POLICY, RELEASE_NOTES, SERVICE_AGREEMENT } from './texts.js'
 
 export const NEW_ORDER_SOUND = 'audio/new-order.wav'
@@ -23,7 +24,7 @@ export async function seedSettings(db: Db, { uploadsDir, chatRoomUrl = '' }: See
     about_me: ABOUT_ME,
     service_agreement: SERVICE_AGREEMENT,
     privacy_policy: PRIVACY_POLICY,
-    app_version: '0.4.11',
+    app_version: APP_VERSION,
     app_up_type: '0',
     app_update: '',
     app_content: RELEASE_NOTES,
@@ -128,12 +129,6 @@ export interface DemoContext {
   merchants: { online: number; offline: number }
 }
 
-/** Inserts one row and answers its id. */
-async function add(trx: Transaction<DB>, table: keyof DB, values: Record<string, unknown>): Promise<number> {
-  const row = await (trx as unknown as Kysely<any>).insertInto(table).values(values).returning('id').executeTakeFirstOrThrow()
-  return Number(row.id)
-}
-
 /**
  * A school with stations, buildings, units, merchants, articles, coupons and
  * notices, and the demo accounts. Runs only on a database without schools.
@@ -148,13 +143,14 @@ export async function seedDemo(db: Db, { uploadsDir }: { uploadsDir: string }, n
     await lockTable(trx, 'schools')
     if (await trx.selectFrom('schools').select('id').limit(1).executeTakeFirst()) return
     const school = (name: string, parent: number | null = null) =>
-      add(trx, 'schools', { name, kind: parent === null ? 'school' : 'station', parent_id: parent })
-    const stock = (schoolId: number, title: string) => add(trx, 'stocks', { school_id: schoolId, title })
+      insertId(trx, 'schools', { name, kind: parent === null ? 'school' : 'station', parent_id: parent })
+    const stock = (schoolId: number, title: string) => insertId(trx, 'stocks', { school_id: schoolId, title })
     const building = (schoolId: number, title: string, sort: number, status = 1) =>
-      add(trx, 'buildings', { school_id: schoolId, title, sort, status })
-    const unit = (buildingId: number, title: string, sort: number) => add(trx, 'units', { building_id: buildingId, title, sort })
-    const picture = (schoolId: number, place: string, image: string, sort = 0, navito = '') =>
-      add(trx, 'school_pictures', { school_id: schoolId, place, sort, image, navito })
+      insertId(trx, 'buildings', { school_id: schoolId, title, sort, status })
+    const unit = (buildingId: number, title: string, sort: number) =>
+      insertId(trx, 'units', { building_id: buildingId, title, sort })
+    const picture = (schoolId: number, place: Row<'school_pictures'>['place'], image: string, sort = 0, navito = '') =>
+      insertId(trx, 'school_pictures', { school_id: schoolId, place, sort, image, navito })
     const user = async (mobile: string, fields: Record<string, unknown>) =>
       (
         await trx
@@ -232,8 +228,8 @@ export async function seedDemo(db: Db, { uploadsDir }: { uploadsDir: string }, n
       sid: stockTwo,
     })
     const merchant = async (userId: number, stockId: number, online: number, served: number[]) => {
-      const m = await add(trx, 'merchants', { user_id: userId, school_id: donghu, stock_id: stockId, online, status: 1 })
-      for (const b of served) await add(trx, 'merchant_areas', { merchant_id: m, building_id: b })
+      const m = await insertId(trx, 'merchants', { user_id: userId, school_id: donghu, stock_id: stockId, online, status: 1 })
+      for (const b of served) await insertId(trx, 'merchant_areas', { merchant_id: m, building_id: b })
       return m
     }
     // 8号楼 is served but closed: greyed without the "no merchant" note
@@ -242,7 +238,7 @@ export async function seedDemo(db: Db, { uploadsDir }: { uploadsDir: string }, n
 
     for (const [i, n] of NEWS.entries()) {
       const at = now - i * 1.5 * DAY - 2 * HOUR
-      await add(trx, 'articles', {
+      await insertId(trx, 'articles', {
         school_id: n.everywhere ? null : donghu,
         cid: 3,
         type: 0,
@@ -258,7 +254,7 @@ export async function seedDemo(db: Db, { uploadsDir }: { uploadsDir: string }, n
     for (const [i, p] of PROBLEMS.entries()) {
       // Listed newest first, so the first problem gets the latest time.
       const at = now - 30 * DAY - i * HOUR
-      await add(trx, 'articles', {
+      await insertId(trx, 'articles', {
         school_id: null,
         cid: 1,
         type: 1,
@@ -275,11 +271,11 @@ export async function seedDemo(db: Db, { uploadsDir }: { uploadsDir: string }, n
       ['满50减10', 1000, 5000],
       ['无门槛', 300, 0],
     ] as const) {
-      await add(trx, 'coupons', { title, sub_price_cents: sub, receive_num_cents: least, welcome: 1, valid_days: 30 })
+      await insertId(trx, 'coupons', { title, sub_price_cents: sub, receive_num_cents: least, welcome: 1, valid_days: 30 })
     }
 
     for (const n of NOTICES) {
-      await add(trx, 'notices', {
+      await insertId(trx, 'notices', {
         user_id: student,
         cid: n.cid,
         title: n.title,

@@ -5,12 +5,15 @@ import {
   type Compilable,
   type DeleteResult,
   type InsertResult,
+  type Insertable,
   type Kysely,
+  type QueryExecutorProvider,
   type Transaction,
   type UpdateResult,
   type Expression,
   type ExpressionBuilder,
   type ReferenceExpression,
+  type OperandValueExpressionOrList,
   type RawBuilder,
   type SqlBool,
 } from 'kysely'
@@ -20,6 +23,15 @@ import type { DB } from './schema.js'
 export type Db = Kysely<DB>
 /** The store or a transaction of it; services take this so a caller can run them inside its transaction. */
 export type Executor = Kysely<DB> | Transaction<DB>
+
+/** The tables keyed by a numbered `id`. */
+type TableWithId = { [T in keyof DB]: DB[T] extends { id: unknown } ? T : never }[keyof DB]
+
+/** Inserts one row and answers its id (demo data and test fixtures). */
+export async function insertId<T extends TableWithId>(db: Executor, table: T, values: Insertable<DB[T]>): Promise<number> {
+  const row = await db.insertInto(table).values(values).returning('id').executeTakeFirstOrThrow()
+  return Number(row.id)
+}
 
 export type Engine = 'sqlite' | 'postgres'
 
@@ -45,7 +57,8 @@ export interface Store {
   close(): Promise<void>
 }
 
-export const engineOf = (db: Executor): Engine => (db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite')
+export const engineOf = (db: QueryExecutorProvider): Engine =>
+  db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite'
 
 /** Rows an insert, update or delete changed: the check of a conditional statement. */
 export function affected(
@@ -111,7 +124,7 @@ export interface Prepared<P, O> {
  *     db.selectFrom('users').select('id').where('mobile', '=', $.mobile))
  *   const row = await byMobile.first({ mobile })
  */
-export function prepared<P extends object, Q extends Compilable<any>>(db: Db, build: ($: P) => Q): Prepared<P, Result<Q>> {
+export function prepared<P extends object, Q extends Compilable<unknown>>(db: Db, build: ($: P) => Q): Prepared<P, Result<Q>> {
   const $ = new Proxy({} as P, { get: (_, name) => new Slot(String(name)) })
   const compiled = build($).compile()
   const sqlite = engineOf(db) === 'sqlite'
@@ -184,11 +197,15 @@ export function queries<T>(build: (db: Db) => T): (db: Db) => T {
  * `column = value`, or no filter when the value is null: an optional filter that
  * keeps one prepared text. The cast tells PostgreSQL the parameter's type.
  */
-export function whenGiven<DBT, TB extends keyof DBT>(
+export function whenGiven<DBT, TB extends keyof DBT, RE extends ReferenceExpression<DBT, TB>>(
   eb: ExpressionBuilder<DBT, TB>,
-  column: ReferenceExpression<DBT, TB>,
-  value: unknown,
+  column: RE,
+  value: OperandValueExpressionOrList<DBT, TB, RE> | null,
   type: 'integer' | 'text' = 'integer',
 ) {
-  return eb.or([eb(eb.cast(eb.val(value), type), 'is', null), eb(column, '=', value as any)])
+  // where the value is null the first arm holds, so the comparison only ever meets a value
+  return eb.or([
+    eb(eb.cast(eb.val(value), type), 'is', null),
+    eb(column, '=', value as OperandValueExpressionOrList<DBT, TB, RE>),
+  ])
 }

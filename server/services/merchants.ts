@@ -1,5 +1,6 @@
 import type { ExpressionBuilder } from 'kysely'
 import { ApiError } from '../core/answers.js'
+import type { DB } from '../db/schema.js'
 import { prepared, queries, type Db } from '../db/store.js'
 
 /** An approved merchant account: only these take, deliver and see orders. */
@@ -38,7 +39,10 @@ export async function requireMerchant(db: Db, userId: number): Promise<Merchant>
 }
 
 /** In a query over `orders as o`: the order lies in an area the merchant serves (its whole building, or its unit). */
-export function served(eb: ExpressionBuilder<any, any>, merchant: number) {
+/** What an expression sees in a query over `orders as o`, whatever else it joins. */
+export type OverOrders = DB & { o: DB['orders'] }
+
+export function served(eb: ExpressionBuilder<OverOrders, 'o'>, merchant: number) {
   return eb.exists(
     eb
       .selectFrom('merchant_areas as a')

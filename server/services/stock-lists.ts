@@ -1,5 +1,6 @@
 import { sql, type ExpressionBuilder, type JoinBuilder } from 'kysely'
 import { fileUrl, money, shopTime } from '../core/format.js'
+import type { DB } from '../db/schema.js'
 import { anyOf, prepared, queries, type Db } from '../db/store.js'
 import type { ServerConfig } from '../types.js'
 
@@ -11,7 +12,7 @@ type Config = Pick<ServerConfig, 'publicUrl'>
 /** Below this many units a store's goods show as low in stock (the goods browser marks them the same way). */
 export const LOW_STOCK = 60
 type Page = { limit: number; offset: number }
-const count = (eb: ExpressionBuilder<any, any>) => eb.fn.countAll<number>().as('n')
+const count = (eb: ExpressionBuilder<DB, never>) => eb.fn.countAll<number>().as('n')
 
 export const stockQueries = queries((db) => {
   const goodsOf = ($: { cid: number } & Page) =>
@@ -25,12 +26,13 @@ export const stockQueries = queries((db) => {
       .limit($.limit)
       .offset($.offset)
   // a cart line of the goods row, of one cart of one merchant
-  const line = (alias: string, kind: string, $: { merchant: number }, storeKey: number) => (j: JoinBuilder<any, any>) =>
+  // (the alias is the join's own, so its columns are named with `sql.ref`)
+  const line = (alias: 'c' | 'l', kind: string, $: { merchant: number }, storeKey: number) => (j: JoinBuilder<DB, never>) =>
     j
-      .onRef(`${alias}.goods_id`, '=', 'g.id')
-      .on(`${alias}.merchant_id`, '=', $.merchant)
-      .on(`${alias}.kind`, '=', kind)
-      .on(`${alias}.store_key`, '=', storeKey)
+      .on(sql.ref(`${alias}.goods_id`), '=', sql.ref('g.id'))
+      .on(sql.ref(`${alias}.merchant_id`), '=', $.merchant)
+      .on(sql.ref(`${alias}.kind`), '=', kind)
+      .on(sql.ref(`${alias}.store_key`), '=', storeKey)
   const cartOf = ($: { merchant: number; kind: string; store: number }) =>
     db
       .selectFrom('stock_cart_items as c')

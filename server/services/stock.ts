@@ -85,22 +85,27 @@ const placeKey = (p: Place) =>
 
 const TABLE = { stock: 'stock_goods', warehouse: 'warehouse_goods', store: 'store_goods', placed: 'store_placements' } as const
 
+type KeyColumn = 'stock_id' | 'merchant_id' | 'store_id' | 'goods_id'
+type CountKey = Partial<Record<KeyColumn, number>>
+
 /** The key columns of a place's row for one goods. */
-function keyOf(p: Place, goodsId: number): Record<string, number> {
+function keyOf(p: Place, goodsId: number): CountKey {
   if (p.at === 'stock') return { stock_id: p.stockId, goods_id: goodsId }
   if (p.at === 'warehouse') return { merchant_id: p.merchantId, goods_id: goodsId }
   if (p.at === 'store') return { store_id: p.storeId, goods_id: goodsId }
   return { store_id: p.storeId, merchant_id: p.merchantId, goods_id: goodsId }
 }
 
-// The four count tables share one shape (their key columns and `stock`), so they are reached by name here.
-const anyTable = (db: Executor) => db as unknown as Kysely<any>
-const matching = (key: Record<string, number>) => (eb: ExpressionBuilder<any, any>) =>
-  eb.and(Object.entries(key).map(([column, value]) => eb(column, '=', value)))
+// The four count tables share one shape (their key columns and `stock`), so they are reached by name here,
+// as that shape.
+type CountTables = Record<(typeof TABLE)[keyof typeof TABLE], CountKey & { stock: number }>
+const countTables = (db: Executor) => db as unknown as Kysely<CountTables>
+const matching = (key: CountKey) => (eb: ExpressionBuilder<CountTables, keyof CountTables>) =>
+  eb.and(Object.entries(key).map(([column, value]) => eb(column as KeyColumn, '=', value)))
 
 /** The units of a goods a place holds (0 where none is kept). */
 export async function countAt(db: Executor, p: Place, goodsId: number): Promise<number> {
-  const row = await anyTable(db)
+  const row = await countTables(db)
     .selectFrom(TABLE[p.at])
     .select('stock')
     .where(matching(keyOf(p, goodsId)))
@@ -119,7 +124,7 @@ export async function stillPlaced(db: Executor, storeId: number, merchantId: num
 
 /** Takes `n` units out of a place if it holds them; answers whether it did. */
 async function take(trx: Transaction<DB>, p: Place, goodsId: number, n: number): Promise<boolean> {
-  const r = await anyTable(trx)
+  const r = await countTables(trx)
     .updateTable(TABLE[p.at])
     .set({ stock: sql`stock - ${n}` })
     .where(matching(keyOf(p, goodsId)))
@@ -132,10 +137,12 @@ async function take(trx: Transaction<DB>, p: Place, goodsId: number, n: number):
 async function put(trx: Transaction<DB>, p: Place, goodsId: number, n: number): Promise<void> {
   const table = TABLE[p.at]
   const key = keyOf(p, goodsId)
-  await anyTable(trx)
+  await countTables(trx)
     .insertInto(table)
     .values({ ...key, stock: n })
-    .onConflict((oc) => oc.columns(Object.keys(key)).doUpdateSet({ stock: sql`${sql.ref(`${table}.stock`)} + ${n}` }))
+    .onConflict((oc) =>
+      oc.columns(Object.keys(key) as KeyColumn[]).doUpdateSet({ stock: sql`${sql.ref(`${table}.stock`)} + ${n}` }),
+    )
     .execute()
 }
 
@@ -231,19 +238,6 @@ export async function stepCart(db: Db, cart: CartScope, goodsId: number, step: 1
     if (line.delta === 0) await trx.deleteFrom('stock_cart_items').where('id', '=', line.id).execute()
     return line.delta
   })
-}
-
-/** The cart's lines with their goods, oldest first. */
-export function cartLines(db: Executor, cart: CartScope) {
-  return db
-    .selectFrom('stock_cart_items as c')
-    .innerJoin('goods as g', 'g.id', 'c.goods_id')
-    .select(['c.id', 'c.goods_id', 'c.delta', 'g.title', 'g.image', 'g.price_cents'])
-    .where('c.merchant_id', '=', cart.merchantId)
-    .where('c.kind', '=', cart.kind)
-    .where('c.store_key', '=', storeKey(cart))
-    .orderBy('c.id')
-    .execute()
 }
 
 /**

@@ -66,7 +66,7 @@ describe('AutoPage', () => {
     const { platform } = fakeApp()
     platform.reply('l', listPage([{ id: 1 }], 4), listPage([{ id: 2 }], 4))
     const seen: unknown[][] = []
-    const list = new AutoPage<any>('l', 1, {}, (items) => {
+    const list = new AutoPage<Record<string, unknown>>('l', 1, {}, (items) => {
       seen.push(items.map((i) => i.id))
       items.forEach((i) => (i.isShowMask = true))
     })

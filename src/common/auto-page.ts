@@ -1,10 +1,11 @@
 import { app } from './context'
 import type { ApiResponse } from './request'
 
-export type Hook = (items: any[]) => void
-export type PageAnswer<T = any> = ApiResponse & { dataList: T[] }
+/** what a page does with each page of items as it arrives (the notices' ages) */
+export type Hook<T> = (items: T[]) => void
+export type PageAnswer<T = unknown> = ApiResponse & { dataList: T[] }
 /** null: the request ended without an answer, or its answer came after a reset and was dropped */
-export type PageResult<T = any> = PageAnswer<T> | 'noData' | null
+export type PageResult<T = unknown> = PageAnswer<T> | 'noData' | null
 
 /** An answer that carries the list so far (possibly empty), as opposed to 'noData', 'noMore' or no answer. */
 export function isListAnswer<T>(res: PageResult<T> | 'noMore' | undefined): res is PageAnswer<T> {
@@ -18,20 +19,23 @@ export function scrollHintShown(list: readonly unknown[], notScrolled: boolean):
   return list.length > SCROLL_HINT_MIN && notScrolled
 }
 
-function follow(body: any, path: string[]): any {
-  return path.reduce((v, key) => (v == null ? undefined : v[key]), body)
+function follow(body: unknown, path: string[]): unknown {
+  return path.reduce<unknown>(
+    (v, key) => (v !== null && typeof v === 'object' ? (v as Record<string, unknown>)[key] : undefined),
+    body,
+  )
 }
 
 /**
  * Loads a server list a page at a time. Every answer carries a new `dataList` array (the list so far), so a page
  * that assigns it to its reactive state on each answer always shows the latest list.
  */
-export class AutoPage<T = any> {
+export class AutoPage<T = unknown> {
   cureentPage = 1
   dataTolNum = 0
   dataList: T[] = []
   otherArg: Record<string, unknown>
-  resOperating: Hook | null
+  resOperating: Hook<T> | null
 
   // Answers are appended strictly in the order their pages were asked for, and an answer asked for
   // before a reset is dropped, so overlapping loads can't shuffle or resurrect a list.
@@ -42,7 +46,7 @@ export class AutoPage<T = any> {
     public url: string,
     public limit = 20,
     otherArg: Record<string, unknown> = {},
-    resOperating: Hook | null = null,
+    resOperating: Hook<T> | null = null,
     public useData: string[] = ['data', 'list'],
     public useTolNum: string[] = ['data', 'total'],
   ) {
@@ -52,7 +56,7 @@ export class AutoPage<T = any> {
 
   async pagination(
     extra: Record<string, unknown> = {},
-    hook: Hook | null = null,
+    hook: Hook<T> | null = null,
     showLoading = true,
     quiet = false,
   ): Promise<PageResult<T>> {
@@ -78,7 +82,7 @@ export class AutoPage<T = any> {
         return 'noData'
       }
       const found = follow(res, this.useData)
-      const items: T[] = Array.isArray(found) ? found : []
+      const items = (Array.isArray(found) ? found : []) as T[]
       this.resOperating?.(items)
       // a new array, never the old one grown in place: the page's state already holds the old one, and
       // assigning the same array again is no change Vue can see

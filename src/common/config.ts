@@ -1,7 +1,6 @@
 export interface AppConfig {
   api_base_url: string
   api_test_url: string
-  api_login_url: string
   file_upload_url: string
   chat_url: string
   config_time_out: number
@@ -15,15 +14,10 @@ export interface ConfigSettings {
   VITE_CHAT_URL?: string
 }
 
-export const APP_NAME = 'Tarvessa校园'
-export const APP_VERSION = '0.4.11'
-export const APP_VERSION_CODE = 130
-
 export function buildConfig(settings: ConfigSettings = import.meta.env as ConfigSettings): AppConfig {
   const config: AppConfig = {
     api_base_url: settings.VITE_API_BASE_URL || '/api/',
     api_test_url: settings.VITE_API_TEST_URL || '/vpi/',
-    api_login_url: 'home/wx_mini_login',
     file_upload_url: 'upload/get_zyupload',
     chat_url: settings.VITE_CHAT_URL || '',
     config_time_out: 10000,

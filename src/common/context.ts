@@ -1,8 +1,6 @@
 import type { Platform } from '@/platform/types'
 import type { AppConfig } from './config'
 import type { RequestClient } from './request'
-import type { Utils } from './utils/utils'
-import type { UniMethosUtils } from './utils/uniMethosUtils'
 import type { NoticeAuthority } from './notice-authority'
 
 /** The shared services every page and component reaches. */
@@ -13,8 +11,6 @@ export interface AppContext {
   request: RequestClient
   /** the paged list loaders' own client */
   listRequest: RequestClient
-  utils: Utils
-  uniMethosUtils: UniMethosUtils
   noticeAuthority: NoticeAuthority
 }
 

@@ -1,5 +1,5 @@
 import { app } from './context'
-import { record } from './records'
+import { record, type UserInfo } from './records'
 import type { ApiResponse } from './request'
 
 /** Keeps the renewed token; an answer without one must not wipe the token we have. */
@@ -20,7 +20,7 @@ export interface ProfileSaved {
   /** the server's answer to the change */
   update: ApiResponse
   /** the user record reread and stored as 'userInfo'; null when it was not reread */
-  user: Record<string, any> | null
+  user: UserInfo | null
 }
 
 /**

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeApp } from '@/test/fake-app'
+import type { FakePlatform } from '@/platform/fake'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -158,9 +159,9 @@ describe('uploads', () => {
   })
 
   it.each([
-    ['a cancelled picker', (p: any) => (p.picked = null)],
-    ['an upload without an answer', (p: any) => (p.uploadReply = async () => Promise.reject(new Error('fail')))],
-    ['an answer that is not JSON', (p: any) => (p.uploadReply = async () => ({ statusCode: 502, data: '<html>' }))],
+    ['a cancelled picker', (p: FakePlatform) => (p.picked = null)],
+    ['an upload without an answer', (p: FakePlatform) => (p.uploadReply = async () => Promise.reject(new Error('fail')))],
+    ['an answer that is not JSON', (p: FakePlatform) => (p.uploadReply = async () => ({ statusCode: 502, data: '<html>' }))],
   ])('%s ends without a result', async (_name, arrange) => {
     const { platform, request } = fakeApp()
     platform.picked = [{ path: 'one' }, { path: 'two' }]
@@ -170,7 +171,7 @@ describe('uploads', () => {
   })
 })
 
-describe('debug switch and WeChat logins', () => {
+describe('debug switch', () => {
   it('turns on at the 3rd, 7th ... call and off silently at the 4th, 8th ...', () => {
     const { platform, request } = fakeApp()
     const states = Array.from({ length: 8 }, () => (request.updateIsBebug(), request.isBebug))
@@ -179,27 +180,5 @@ describe('debug switch and WeChat logins', () => {
       { title: '已成功开启异常检测模式！', icon: 'none', duration: 2500 },
       { title: '已成功开启异常检测模式！', icon: 'none', duration: 2500 },
     ])
-  })
-
-  it('without WeChat both logins take their failure branch', async () => {
-    const { platform, request } = fakeApp()
-    expect(await request.logins()).toBeNull()
-    expect(await request.wxLogin2()).toBeNull()
-    expect(platform.ui.toasts.map((t) => t.title)).toEqual(['微信登录授权失败', '微信登录授权失败'])
-    expect(platform.requests).toEqual([])
-    expect(platform.ui.loading).toBeNull()
-  })
-
-  it('logins posts the code and profile to the login path and caches the user', async () => {
-    const { platform, request } = fakeApp()
-    platform.wechat = { code: 'c1' }
-    platform.reply('home/wx_mini_login', { code: 200, data: { id: 9 } })
-    expect(await request.logins()).toBe('1')
-    expect(platform.requests[0]).toMatchObject({
-      headers: { 'content-type': 'application/json' },
-      data: { js_code: 'c1', nickname: 'n' },
-    })
-    expect(platform.requests[0].headers.token).toBeUndefined()
-    expect(platform.storage.get('userInfo')).toEqual({ id: 9 })
   })
 })

@@ -1,7 +1,8 @@
 import type { AppConfig } from './config'
 import type { HttpRequest, PickedFile, Platform } from '@/platform/types'
+import { record } from './records'
 
-export interface ApiResponse<T = any> {
+export interface ApiResponse<T = unknown> {
   code: number | string
   msg: string
   data: T
@@ -44,7 +45,7 @@ export class CodeFilter {
    * `body` is the answer; the renewed token of a 2000 travels in its `data.token`
    * (the diagnostic record only exists in debug mode, so we don't depend on it).
    */
-  async resCodeFilter(code: unknown, record?: DiagnosticRecord, body?: any): Promise<Rollback | void> {
+  async resCodeFilter(code: unknown, diagnostic?: DiagnosticRecord, body?: unknown): Promise<Rollback | void> {
     const { storage, nav } = this.platform
     if (code === 405) {
       storage.remove('userInfo')
@@ -52,13 +53,16 @@ export class CodeFilter {
       return
     }
     if (code === 2000) {
-      const answer = body ?? (record?.response as any)
-      const token = answer?.data?.token
+      const answer = body ?? diagnostic?.response
+      const token = record(record(answer).data).token
       if (typeof token === 'string' && token) storage.set('token', token)
       return 'Rollback'
     }
   }
 }
+
+/** the body's code, when the body is a record */
+const codeOf = (body: unknown) => record(body).code
 
 export class RequestClient {
   isBebug = 0
@@ -72,7 +76,7 @@ export class RequestClient {
   }
 
   /** Resolves with the answer body, or null when the call ends without an answer. */
-  async Request<T = any>(
+  async Request<T = unknown>(
     path: string,
     body: object = {},
     showLoading = true,
@@ -88,15 +92,16 @@ export class RequestClient {
 
     if (filter) {
       if (await this.codeFilter.systemCodeFilter(answer.statusCode)) return null
-      const record = this.isBebug === 3 ? this.diagnostic(url, body, method, answer.data) : undefined
-      const verdict = await this.codeFilter.resCodeFilter(answer.data?.code, record, answer.data)
+      const diagnostic = this.isBebug === 3 ? this.diagnostic(url, body, method, answer.data) : undefined
+      const verdict = await this.codeFilter.resCodeFilter(codeOf(answer.data), diagnostic, answer.data)
       if (verdict === 'Rollback') {
         // Sent once more with the renewed token; the caller gets this second answer, unscreened for 2000.
         answer = await this.send(url, body, method)
         if (!answer) return this.noAnswer()
         if (await this.codeFilter.systemCodeFilter(answer.statusCode)) return null
         // a second renewal in a row is not followed again
-        if (answer.data?.code !== 2000) await this.codeFilter.resCodeFilter(answer.data?.code, undefined, answer.data)
+        const code = codeOf(answer.data)
+        if (code !== 2000) await this.codeFilter.resCodeFilter(code, undefined, answer.data)
       }
     }
     setTimeout(() => ui.hideLoading(), LOADING_HIDE_DELAY)
@@ -148,73 +153,6 @@ export class RequestClient {
     }
   }
 
-  /** WeChat authorisation; the browser has no WeChat, so this takes its failure branch there. */
-  async logins(): Promise<'1' | '0' | null> {
-    const { ui, storage } = this.platform
-    ui.showLoading('正在登陆中！！！')
-    let code: string
-    let profile
-    try {
-      code = (await this.platform.wechatLogin()).code
-      ui.hideLoading()
-      profile = await this.platform.wechatProfile()
-      ui.hideLoading()
-    } catch {
-      ui.hideLoading()
-      ui.showToast({ title: '微信登录授权失败', icon: 'none' })
-      return null
-    }
-    let answer
-    try {
-      answer = await this.platform.request({
-        url: this.config.api_base_url + this.config.api_login_url,
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        data: { js_code: code, ...profileFields(profile) },
-        timeout: this.config.config_time_out,
-      })
-    } catch {
-      return null
-    }
-    const res = answer.data as ApiResponse
-    if (res?.code == 200) {
-      storage.set('userInfo', res.data)
-      ui.showToast({ title: '授权成功！！', icon: 'none' })
-      return '1'
-    }
-    ui.showToast({ title: String(res?.msg ?? ''), icon: 'none' })
-    return '0'
-  }
-
-  async wxLogin2(pid: unknown = null): Promise<unknown | null> {
-    const { ui, storage } = this.platform
-    ui.showLoading('正在登陆中...')
-    let profile
-    try {
-      profile = await this.platform.wechatProfile('用于完善会员资料')
-    } catch {
-      ui.hideLoading()
-      ui.showToast({ title: '微信登录授权失败', icon: 'none' })
-      return null
-    }
-    let code: string
-    try {
-      code = (await this.platform.wechatLogin()).code
-    } catch {
-      ui.hideLoading()
-      return null
-    }
-    const res = await this.Request(this.config.api_login_url, { js_code: code, ...profileFields(profile), pid })
-    if (!res) return null
-    if (res.code == 200) {
-      ui.showToast({ title: '登录成功！', icon: 'none' })
-      storage.set('userInfo', res.data)
-      return res.data
-    }
-    ui.showToast({ title: '登录失败 请稍后再试', icon: 'none' })
-    return null
-  }
-
   updateIsBebug(): void {
     this.isBebug += 1
     if (this.isBebug === 3) {
@@ -248,25 +186,5 @@ export class RequestClient {
 
   private diagnostic(url: string, data: unknown, method: string, response: unknown): DiagnosticRecord {
     return { url, data, method, header: this.headers(method), response }
-  }
-}
-
-function profileFields(p: {
-  nickName: string
-  avatarUrl: string
-  gender: number
-  country: string
-  province: string
-  city: string
-  language: string
-}) {
-  return {
-    nickname: p.nickName,
-    avatar: p.avatarUrl,
-    gender: p.gender,
-    country: p.country,
-    province: p.province,
-    city: p.city,
-    language: p.language,
   }
 }

@@ -3,8 +3,6 @@ import { buildConfig, type AppConfig } from './config'
 import { setApp, type AppContext } from './context'
 import { NoticeAuthority } from './notice-authority'
 import { RequestClient } from './request'
-import { UniMethosUtils } from './utils/uniMethosUtils'
-import { Utils } from './utils/utils'
 
 /** Creates the shared services once, before the first page, and makes them reachable through `app()`. */
 export function createServices(platform: Platform, config: AppConfig = buildConfig()): AppContext {
@@ -13,8 +11,6 @@ export function createServices(platform: Platform, config: AppConfig = buildConf
     config,
     request: new RequestClient(platform, config),
     listRequest: new RequestClient(platform, config),
-    utils: new Utils(),
-    uniMethosUtils: new UniMethosUtils(platform),
     noticeAuthority: new NoticeAuthority(platform),
   }
   setApp(ctx)

@@ -18,7 +18,7 @@ import type {
   UploadResponse,
 } from './types'
 import type { BrowserPageStack } from './page-stack'
-import { APP_VERSION, APP_VERSION_CODE } from '@/common/config'
+import { APP_VERSION, APP_VERSION_CODE } from './app-version'
 import { PushClient } from './push-client'
 import { openPaySheet } from './pay-sheet'
 import { AudioPlayer } from './audio'
@@ -288,16 +288,6 @@ export class BrowserPlatform implements Platform {
   /** the payment sheet, confirmed or cancelled at the reference server's payment simulator */
   async pay(provider: string, orderInfo: unknown): Promise<unknown> {
     return openPaySheet(provider, orderInfo, import.meta.env.VITE_PAY_SIMULATOR_URL || '/paysim/')
-  }
-
-  async wechatLogin(): Promise<{ code: string }> {
-    throw failure('login:fail 浏览器中无法使用微信登录')
-  }
-  async wechatProfile(): Promise<never> {
-    throw failure('getUserProfile:fail 浏览器中无法使用微信登录')
-  }
-  async subscribe(): Promise<Record<string, string>> {
-    throw failure('requestSubscribeMessage:fail 浏览器不支持订阅消息')
   }
 
   makePhoneCall(phone: string) {

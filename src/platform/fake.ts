@@ -18,6 +18,7 @@ import type {
   UploadResponse,
 } from './types'
 import { parsePath } from '@/common/page-params'
+import { APP_VERSION, APP_VERSION_CODE } from './app-version'
 
 /** A scripted answer: a body (status 200), a full response, 'timeout', or a function of the request. */
 export type Reply = object | HttpResponse | 'timeout' | ((req: HttpRequest) => Reply | Promise<Reply>)
@@ -160,8 +161,8 @@ export class FakePlatform implements Platform {
     statusBarHeight: 24,
     windowHeight: 812,
     windowWidth: 375,
-    appVersion: '0.4.11',
-    appVersionCode: 130,
+    appVersion: APP_VERSION,
+    appVersionCode: APP_VERSION_CODE,
   }
 
   /** what the picker gives next (null: the user cancels) */
@@ -185,8 +186,6 @@ export class FakePlatform implements Platform {
   scanResult: string | null = null
   location: { latitude: number; longitude: number } | null = { latitude: 30.5, longitude: 114.3 }
   payReply: (provider: string, info: unknown) => Promise<unknown> = async () => ({ errMsg: 'requestPayment:ok' })
-  wechat: { code: string } | null = null
-  subscribeAnswers: Array<Record<string, string>> = []
   notificationsOn = true
   notificationSettingsOpened = 0
   installFails: string | null = null
@@ -213,6 +212,11 @@ export class FakePlatform implements Platform {
 
   sent(path: string) {
     return this.requests.filter((r) => r.url === this.base + path)
+  }
+
+  /** the JSON bodies sent to a path, in order */
+  bodies(path: string): Array<Record<string, unknown>> {
+    return this.sent(path).map((r) => r.data as Record<string, unknown>)
   }
 
   async request(req: HttpRequest): Promise<HttpResponse> {
@@ -264,19 +268,6 @@ export class FakePlatform implements Platform {
   }
   pay(provider: string, info: unknown) {
     return this.payReply(provider, info)
-  }
-  async wechatLogin() {
-    if (!this.wechat) throw new Error('login:fail')
-    return this.wechat
-  }
-  async wechatProfile() {
-    if (!this.wechat) throw new Error('getUserProfile:fail')
-    return { nickName: 'n', avatarUrl: 'a', gender: 1, country: 'c', province: 'p', city: 'ci', language: 'zh_CN' }
-  }
-  async subscribe() {
-    const a = this.subscribeAnswers.shift()
-    if (!a) throw new Error('requestSubscribeMessage:fail')
-    return a
   }
   makePhoneCall(phone: string) {
     this.calls.push(phone)

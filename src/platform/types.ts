@@ -12,7 +12,7 @@ export interface HttpRequest {
 export interface HttpResponse {
   statusCode: number
   /** the body, parsed as JSON when it is JSON text */
-  data: any
+  data: unknown
 }
 
 /** A file the picker handed us; `file` is the browser's own object, absent in tests. */
@@ -100,16 +100,6 @@ export interface SystemInfo {
   appVersionCode: number
 }
 
-export interface WechatProfile {
-  nickName: string
-  avatarUrl: string
-  gender: number
-  country: string
-  province: string
-  city: string
-  language: string
-}
-
 export interface PageStack {
   /** open `url` ("pages/x/y?a=1") on top */
   navigateTo(url: string): void
@@ -134,7 +124,7 @@ export interface PageStack {
 
 export interface Storage {
   /** the stored value, or '' for a key never written */
-  get(key: string): any
+  get(key: string): unknown
   set(key: string, value: unknown): void
   remove(key: string): void
   clear(): void
@@ -173,10 +163,6 @@ export interface Platform {
 
   /** resolves with the provider's success record or rejects with a PlatformFailure */
   pay(provider: string, orderInfo: unknown): Promise<unknown>
-  wechatLogin(): Promise<{ code: string }>
-  wechatProfile(purpose?: string): Promise<WechatProfile>
-  /** resolves with the answer per template id ('accept' | 'reject' | ...) */
-  subscribe(templateIds: string[]): Promise<Record<string, string>>
 
   makePhoneCall(phone: string): void
   setClipboard(text: string): Promise<void>

@@ -59,6 +59,13 @@ export const test = base.extend<
   },
 })
 
+/** Every transition and finite animation of the page has run to its end (a pop-up fully in, a toast fully out). */
+export async function animationsDone(page: Page) {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  )
+}
+
 /** Storage as a returning user leaves it, set before the app starts. */
 export async function seedStorage(page: Page, values: Record<string, unknown>) {
   await page.addInitScript((entries) => {
@@ -83,22 +90,23 @@ export async function signedInAs(page: Page, running: RunningServer, mobile: str
   return { token, user }
 }
 
-export async function api(running: RunningServer, path: string, body: object, token = '') {
+/** One API call as the app makes it; `T` is the answer's data as the test reads it. */
+export async function api<T = unknown>(running: RunningServer, path: string, body: object, token = '') {
   const res = await fetch(`${running.url}api/${path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', token },
     body: JSON.stringify(body),
   })
-  return (await res.json()) as { code: number; msg: string; data: any }
+  return (await res.json()) as { code: number; msg: string; data: T }
 }
 
 /** A new account of its own, so a test may change it freely (made on the server, so it sends no SMS). */
 export async function signedUp(page: Page, running: RunningServer, mobile: string) {
   const { users, tokens } = running.server.services
   const token = await tokens.issue(await users.signUp(mobile))
-  const { data: user } = await api(running, 'user.index/get_user_view', {}, token)
+  const { data: user } = await api<{ name: string }>(running, 'user.index/get_user_view', {}, token)
   await seedStorage(page, { noFirstIn: true, token, userInfo: user })
-  return { ...user, token } as { token: string; name: string }
+  return { ...user, token }
 }
 
 export { expect }

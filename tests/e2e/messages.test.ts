@@ -128,11 +128,11 @@ test.describe('messages, points and common problems', () => {
       .where('price_cents', '>=', 300)
       .orderBy('id')
       .executeTakeFirstOrThrow()
-    const before = (await api(running, 'user.integral/get_list', {}, token)).data.money_count as number
+    const before = (await api<{ money_count: number }>(running, 'user.integral/get_list', {}, token)).data.money_count
     await api(running, 'goods.cart/get_add', { gid: goods.id, type: 1, cut: 2 }, token)
     await api(running, 'goods.cart/get_add', { gid: goods.id, type: 1, cut: 2 }, token)
-    const cart = (await api(running, 'goods.cart/get_list', { cut: 2 }, token)).data
-    const { data: oid } = await api(running, 'goods.order/get_add', { info: cart.list.map((l: any) => l.id), cut: 2 }, token)
+    const cart = (await api<{ list: Array<{ id: number }> }>(running, 'goods.cart/get_list', { cut: 2 }, token)).data
+    const { data: oid } = await api<number>(running, 'goods.order/get_add', { info: cart.list.map((l) => l.id), cut: 2 }, token)
 
     await page.goto(`/#/pages/user/delivery-order-settlement?oid=${oid}`)
     await page.locator('.settle-pay').click()

@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test'
-import { api, expect, seedStorage, signedInAs, test, type RunningServer } from './fixtures'
+import { animationsDone, api, expect, seedStorage, signedInAs, test, type RunningServer } from './fixtures'
 
 async function scrollToEnd(page: Page, box: Locator) {
   await box.hover()
@@ -39,8 +39,13 @@ async function newStudent(page: Page, running: RunningServer, mobile: string) {
   const token = await tokens.issue(id)
   const { data: user } = await api(running, 'user.index/get_user_view', {}, token)
   // the school's pictures, as the home tab keeps them
-  const { data: school_view } = await api(running, 'agent.school/get_view', { school_id: school.id }, token)
-  const app_bannars = { ...school_view, pic_list: (school_view.pic_list as string[]).map((pic) => ({ pic, navito: '' })) }
+  const { data: school_view } = await api<{ pic_list: string[] }>(
+    running,
+    'agent.school/get_view',
+    { school_id: school.id },
+    token,
+  )
+  const app_bannars = { ...school_view, pic_list: school_view.pic_list.map((pic) => ({ pic, navito: '' })) }
   await seedStorage(page, { noFirstIn: true, token, userInfo: user, app_bannars })
   return { token }
 }
@@ -48,7 +53,7 @@ async function newStudent(page: Page, running: RunningServer, mobile: string) {
 /** A screenshot once the loading indicator and the entering transitions are gone. */
 async function still(page: Page, shot: (page: Page, name: string) => Promise<void>, name: string) {
   await expect(page.locator('.van-toast')).toBeHidden({ timeout: 8000 })
-  await page.waitForTimeout(400)
+  await animationsDone(page)
   await shot(page, name)
 }
 
@@ -61,6 +66,8 @@ test.describe('shopping', () => {
     shot,
   }) => {
     test.setTimeout(60_000)
+    // the pay button's guard runs on the page's clock, which the test moves on
+    await page.clock.install()
     await newStudent(page, running, '13911110001')
     await page.goto('/#/pages/user/delivery-goods-home')
     await expect(page.getByText('东湖大学 — 2号楼')).toBeVisible()
@@ -109,7 +116,7 @@ test.describe('shopping', () => {
     // the coupon page came and went: the door number typed is still there only once saved, so type it again
     await page.getByPlaceholder('请输入').fill('405')
     // the pay button's guard: a tap within 4 s of a paying tap starts nothing
-    await page.waitForTimeout(4100)
+    await page.clock.runFor(4100)
     await page.getByRole('button', { name: '支付', exact: true }).click()
     const sheet = page.getByRole('dialog', { name: '支付宝' })
     await expect(sheet.getByText('14.90')).toBeVisible()
@@ -118,7 +125,7 @@ test.describe('shopping', () => {
     await expect(toast(page, 'requestPayment:fail cancel')).toBeVisible()
     await expect(page).toHaveURL(/delivery-order-settlement/)
 
-    await page.waitForTimeout(4100)
+    await page.clock.runFor(4100)
     await page.getByRole('button', { name: '支付', exact: true }).click()
     await page.getByRole('dialog', { name: '支付宝' }).getByRole('button', { name: '确认支付' }).click()
     await expect(page).toHaveURL(/order_detail\?oid=\d+$/)
@@ -169,7 +176,8 @@ test.describe('shopping', () => {
   test('my orders and my coupons load their second page', async ({ page, running, shot }) => {
     const { token } = await signedInAs(page, running, '13800000001')
     // other tests may order as the demo student too: the server's totals say what a second page holds
-    const orders = (await api(running, 'goods.order/get_list', { page: 1, limit: 10, cut: 0 }, token)).data.total as number
+    const orders = (await api<{ total: number }>(running, 'goods.order/get_list', { page: 1, limit: 10, cut: 0 }, token)).data
+      .total
     expect(orders).toBeGreaterThan(10)
     await page.goto('/#/pages/user/my/my-order')
     const cards = page.locator('.mo-card')
@@ -182,8 +190,9 @@ test.describe('shopping', () => {
     await expect(cards.first()).toContainText('外送')
     await expect(page.locator('.mo-tag').filter({ hasText: '自取' })).toHaveCount(0)
 
-    const coupons = (await api(running, 'goods.coupon/get_user_list', { page: 1, limit: 20, status: null }, token)).data
-      .total as number
+    const coupons = (
+      await api<{ total: number }>(running, 'goods.coupon/get_user_list', { page: 1, limit: 20, status: null }, token)
+    ).data.total
     expect(coupons).toBeGreaterThan(20)
     await page.goto('/#/pages/user/my/my-conpou')
     const cardsOf = page.locator('.coupon-card')

@@ -1,5 +1,5 @@
 import { expectAccessible } from './accessibility'
-import { expect, signedInAs, test } from './fixtures'
+import { animationsDone, expect, signedInAs, test } from './fixtures'
 
 const KEYS = ['app_version', 'app_up_type', 'app_update', 'app_content', 'app_update_cut'] as const
 
@@ -22,7 +22,7 @@ test('a forced resource update downloads with a progress ring and reloads into t
     await expect(dialog).toContainText('新增扫码购功能')
     await expect(dialog.getByRole('button', { name: '关闭' })).toHaveCount(0)
     await expect(page.locator('.tab-bar')).toBeHidden()
-    await page.waitForTimeout(400) // let both pop-ups finish appearing
+    await animationsDone(page) // both pop-ups fully in
     await shot(page, 'upgrade')
     await expectAccessible(page, 'the upgrade dialog')
 

@@ -97,7 +97,7 @@ describe('the operator decides an application', () => {
     const verify = (await post(s.app, '/api/agent.index/get_verify', {}, token)).body.data
     expect(verify).toMatchObject({ type: '下线', school_dl: '东湖大学', tions: '5号楼', sets: '', stocks: '一号仓' })
     const notes = (await post(s.app, '/api/user.notice/get_list', { cid: 2 }, token)).body.data.list
-    expect(notes.map((n: any) => n.title)).toEqual(['商家申请已通过'])
+    expect(notes.map((n: { title: string }) => n.title)).toEqual(['商家申请已通过'])
 
     await expect(approveApplication(s.app.services, id, await place('东湖大学', '5号楼'))).rejects.toThrow('已处理')
     await expect(refuseApplication(s.app.services, id)).rejects.toThrow('已处理')

@@ -4,7 +4,7 @@ import { dayIndex, dayRange, parseDay, type DayRange } from '../../core/school-t
 import type { Row } from '../../db/schema.js'
 import { anyOf, prepared, queries, transaction, type Db } from '../../db/store.js'
 import type { Services } from '../../services/index.js'
-import { requireMerchant, served, type Merchant } from '../../services/merchants.js'
+import { requireMerchant, served, type Merchant, type OverOrders } from '../../services/merchants.js'
 import { METHOD_TEXT, STATUS_TEXT, timeText } from '../../services/orders.js'
 import { id, optionalId, pageFields, pageWindow } from '../fields.js'
 import { ApiError, action, defineModule, ok } from '../registry.js'
@@ -28,7 +28,7 @@ const dateField = {
 } as const
 
 // the helpers below take any query over `orders as o`
-type Eb = ExpressionBuilder<any, any>
+type Eb = ExpressionBuilder<OverOrders, 'o'>
 
 const listColumns = [
   'o.id',

@@ -1,4 +1,4 @@
-import type { ExpressionBuilder } from 'kysely'
+import { sql, type ExpressionBuilder } from 'kysely'
 import type { DB } from '../../db/schema.js'
 import { prepared, queries } from '../../db/store.js'
 import { id, pageFields, pageWindow } from '../fields.js'
@@ -6,7 +6,8 @@ import { ApiError, action, defineModule, keyOf, ok } from '../registry.js'
 import { schoolByName, schoolName } from './school.js'
 
 // A merchant who is on line and approved serves the area; areas without a unit cover the whole building.
-const serving = (eb: ExpressionBuilder<DB, any>) =>
+// The caller ties `a` to its own building or unit with `sql.ref` (the outer query's names are its own).
+const serving = (eb: ExpressionBuilder<DB, never>) =>
   eb
     .selectFrom('merchant_areas as a')
     .innerJoin('merchants as m', 'm.id', 'a.merchant_id')
@@ -15,7 +16,7 @@ const serving = (eb: ExpressionBuilder<DB, any>) =>
     .where('m.status', '=', 1)
 
 // 1 or 0 on both engines (EXISTS is a boolean on PostgreSQL).
-const flag = (eb: ExpressionBuilder<DB, any>, query: ReturnType<typeof serving>) =>
+const flag = (eb: ExpressionBuilder<DB, never>, query: ReturnType<typeof serving>) =>
   eb.case().when(eb.exists(query)).then(1).else(0).end()
 
 // whether a merchant serves a place follows their areas, approval and going on and off line
@@ -28,7 +29,7 @@ const q = queries((db) => ({
       .select((eb) => [
         'b.id',
         'b.title',
-        flag(eb, serving(eb).whereRef('a.building_id', '=', 'b.id')).as('is_agent'),
+        flag(eb, serving(eb).where('a.building_id', '=', sql.ref<number>('b.id'))).as('is_agent'),
         'b.status',
       ])
       .where('b.school_id', '=', $.school)
@@ -53,8 +54,8 @@ const q = queries((db) => ({
         flag(
           eb,
           serving(eb)
-            .whereRef('a.building_id', '=', 'u.building_id')
-            .where((w) => w.or([w('a.unit_id', 'is', null), w('a.unit_id', '=', w.ref('u.id'))])),
+            .where('a.building_id', '=', sql.ref<number>('u.building_id'))
+            .where((w) => w.or([w('a.unit_id', 'is', null), w('a.unit_id', '=', sql.ref<number>('u.id'))])),
         ).as('is_agent'),
       ])
       .where('u.building_id', '=', $.building)

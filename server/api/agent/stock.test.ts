@@ -36,7 +36,7 @@ async function counts(app: Server, m: { id: number; stock_id: number | null }, s
   }
 }
 
-const row = (list: { id: number }[], id: number) => list.find((g) => g.id === id) as Record<string, any>
+const row = (list: { id: number }[], id: number) => list.find((g) => g.id === id)
 
 describe('stock ledger', () => {
   const s = useServer()
@@ -87,14 +87,16 @@ describe('stock ledger', () => {
     await call('agent.storecart/get_add', { gid: a.id, type: 1, cut: 2, store_id: store })
     await call('agent.storecart/get_add', { gid: b.id, type: 2, cut: 2, store_id: store })
     const cart = (await call('agent.storecart/get_list', { cut: 2, store_id: store })).data
-    expect(cart.list.map((e: any) => [e.gid, e.type, e.sum])).toEqual([
+    expect(cart.list.map((e: { gid: number; type: number; sum: number }) => [e.gid, e.type, e.sum])).toEqual([
       [a.id, 1, 1],
       [b.id, 2, 1],
     ])
     const goodsRow = row((await call('agent.storegoods/get_list', { cid: b.cid, limit: 100, store_id: store })).data.list, b.id)
     expect(goodsRow).toMatchObject({ sum: before.b.store, sum_type: 2, sum_add: 1, res_sum: before.b.placed, loss_sum_add: 0 })
 
-    expect(await call('agent.storechange/get_add', { info: cart.list.map((e: any) => e.id), store_id: store })).toMatchObject({
+    expect(
+      await call('agent.storechange/get_add', { info: cart.list.map((e: { id: number }) => e.id), store_id: store }),
+    ).toMatchObject({
       code: 200,
     })
     const after = { a: await counts(s.app, merchant, store, a.id), b: await counts(s.app, merchant, store, b.id) }
@@ -102,7 +104,7 @@ describe('stock ledger', () => {
     expect(after.b).toMatchObject({ warehouse: before.b.warehouse + 1, store: before.b.store - 1, placed: before.b.placed - 1 })
 
     const records = (await call('agent.storechange/get_list', { page: 1, limit: 10, store_id: store })).data
-    expect(records.list[0].info.map((l: any) => [l.type, l.sum])).toEqual([
+    expect(records.list[0].info.map((l: { type: number; sum: number }) => [l.type, l.sum])).toEqual([
       [1, 1],
       [2, 1],
     ])
@@ -123,7 +125,7 @@ describe('stock ledger', () => {
       .where('goods_id', '=', b.id)
       .execute()
     const before = { a: await counts(s.app, merchant, store, a.id), b: await counts(s.app, merchant, store, b.id) }
-    const ids = (await call('agent.storecart/get_list', { store_id: store })).data.list.map((e: any) => e.id)
+    const ids = (await call('agent.storecart/get_list', { store_id: store })).data.list.map((e: { id: number }) => e.id)
     const records = (await call('agent.storechange/get_list', { store_id: store })).data.total
 
     const res = await call('agent.storechange/get_add', { info: ids, store_id: store })
@@ -138,7 +140,7 @@ describe('stock ledger', () => {
     const { call, merchant, store, goods } = await demo(s.app)
     const g = goods[2]!
     for (let i = 0; i < 3; i++) await call('agent.storecart/get_add', { gid: g.id, type: 1, store_id: store })
-    const ids = (await call('agent.storecart/get_list', { store_id: store })).data.list.map((e: any) => e.id)
+    const ids = (await call('agent.storecart/get_list', { store_id: store })).data.list.map((e: { id: number }) => e.id)
     await call('agent.storechange/get_add', { info: ids, store_id: store })
     const record = (await call('agent.storechange/get_list', { store_id: store })).data.list[0]
     // students bought them meanwhile
@@ -368,7 +370,7 @@ describe('the ledger under load', () => {
     // ten records to delete, on stores 26..35
     for (const store of stores.slice(25)) {
       await call('agent.storecart/get_add', { gid: g.id, type: 1, store_id: store })
-      const ids = (await call('agent.storecart/get_list', { store_id: store })).data.list.map((e: any) => e.id)
+      const ids = (await call('agent.storecart/get_list', { store_id: store })).data.list.map((e: { id: number }) => e.id)
       expect((await call('agent.storechange/get_add', { info: ids, store_id: store })).code).toBe(200)
     }
     const doomed = (
@@ -389,7 +391,7 @@ describe('the ledger under load', () => {
       .execute()
     await call('agent.agentcart/get_add', { gid: g.id, type: 1 })
     const agentLine = (await call('agent.agentcart/get_list', {})).data.list[0].id
-    const agentRecords = (await call('agent.agentchange/get_list', { limit: 7 })).data.list.map((r: any) => r.id)
+    const agentRecords = (await call('agent.agentchange/get_list', { limit: 7 })).data.list.map((r: { id: number }) => r.id)
 
     const countsBefore = await allCounts(s.app, merchant.id, g.id)
     const recordsBefore = await records(s.app, g.id)

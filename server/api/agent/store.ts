@@ -1,4 +1,5 @@
 import type { ExpressionBuilder } from 'kysely'
+import type { DB } from '../../db/schema.js'
 import { fileUrl } from '../../core/format.js'
 import { prepared, queries } from '../../db/store.js'
 import { merchantOf } from '../../services/stock.js'
@@ -7,7 +8,8 @@ import { optionalId, pageFields, pageWindow } from '../fields.js'
 import { action, defineModule, ok } from '../registry.js'
 import { cutField } from './agentcart.js'
 
-type Eb = ExpressionBuilder<any, any>
+/** an expression in a query over `buildings as b` */
+type Eb = ExpressionBuilder<DB & { b: DB['buildings'] }, 'b'>
 
 /** The building is one of the merchant's areas. */
 const mine = (eb: Eb, merchant: number) =>

@@ -1,6 +1,7 @@
 import { rmSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import { buildServer } from '../../app.js'
+import { APP_VERSION } from '../../core/version.js'
 import { post, tempDir, useServer } from '../../test-helpers.js'
 
 describe('config.index', () => {
@@ -9,7 +10,7 @@ describe('config.index', () => {
   it('answers one setting without a login', async () => {
     expect(await post(s.app, '/api/config.index/get_obtain', { key: 'app_version' })).toEqual({
       status: 200,
-      body: { code: 200, msg: 'ok', data: '0.4.11' },
+      body: { code: 200, msg: 'ok', data: APP_VERSION },
     })
     const agreement = await post(s.app, '/vpi/config.index/get_obtain', { key: 'service_agreement' })
     expect(agreement.body.data).toMatch(/^<h2>.*用户协议<\/h2>/)
@@ -25,7 +26,7 @@ describe('config.index', () => {
     const { body } = await post(s.app, '/api/config.index/get_obtain_list', { keylist })
     expect(body.code).toBe(200)
     expect(body.data).toEqual({
-      app_version: '0.4.11',
+      app_version: APP_VERSION,
       app_up_type: '0',
       app_update: '',
       app_update_cut: '1',

@@ -1,3 +1,5 @@
+import type { ExpressionBuilder } from 'kysely'
+import type { DB } from '../../db/schema.js'
 import { affected, prepared, queries, transaction, whenGiven } from '../../db/store.js'
 import { deliveryFeeCents } from '../../services/orders.js'
 import { id, optionalId } from '../fields.js'
@@ -86,7 +88,7 @@ export default defineModule('goods.cart', {
       const { db } = services
       const store = cartStore(body.cut, body.store_id)
       if (store !== null) await storeOf(db, store)
-      const line = (eb: any) =>
+      const line = (eb: ExpressionBuilder<DB, 'cart_items'>) =>
         eb.and([
           eb('user_id', '=', user.id),
           eb('cut', '=', body.cut),

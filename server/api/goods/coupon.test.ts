@@ -46,7 +46,7 @@ describe('the welcome coupons', () => {
     const { userId, token } = await signInAs(s.app, DEMO_STUDENT_MOBILE)
     const [first] = (await offer(token)).data.list
     await claim([first.id], token)
-    const [row] = await rows(
+    const [row] = await rows<{ created_at: number; expires_at: number }>(
       s.app,
       sql`SELECT created_at, expires_at FROM user_coupons WHERE user_id = ${userId} AND welcome = 1`,
     )

@@ -55,7 +55,8 @@ const q = queries((db) => ({
   ),
 }))
 
-function mineFilter(e: any, $: { status: number | null; now: number }) {
+/** In a query over `user_coupons as uc`: the coupons of the asked state (all, usable, used). */
+function mineFilter(e: ExpressionBuilder<DB & { uc: DB['user_coupons'] }, 'uc'>, $: { status: number | null; now: number }) {
   const asked = e.cast(e.val($.status), 'integer')
   return e.or([
     e(asked, 'is', null),

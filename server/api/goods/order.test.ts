@@ -6,6 +6,8 @@ import { NOTIFY_PATH } from '../../services/payments.js'
 import { PAY_WINDOW_MS } from '../../services/orders.js'
 import { shopFixture } from '../../shop-fixture.js'
 
+type Fixture = Awaited<ReturnType<typeof shopFixture>>
+
 const api = (path: string) => `/api/${path}`
 let clock = Date.UTC(2026, 11, 24, 4, 0, 0)
 
@@ -80,9 +82,9 @@ describe('orders, coupons and payment', () => {
   })
 
   it.each([
-    ['another user’s coupon', async (f: any, me: number, other: number) => f.coupon(other, 100, 0)],
-    ['a used coupon', async (f: any, me: number) => f.coupon(me, 100, 0, { status: 1 })],
-    ['an expired coupon', async (f: any, me: number) => f.coupon(me, 100, 0, { expires_at: clock - 1 })],
+    ['another user’s coupon', async (f: Fixture, me: number, other: number) => f.coupon(other, 100, 0)],
+    ['a used coupon', async (f: Fixture, me: number) => f.coupon(me, 100, 0, { status: 1 })],
+    ['an expired coupon', async (f: Fixture, me: number) => f.coupon(me, 100, 0, { expires_at: clock - 1 })],
   ])('%s is refused', async (_n, make) => {
     const f = await shopFixture(s.app)
     const me = await f.student()

@@ -15,11 +15,13 @@ describe('points', () => {
     await notices.orderPaid(order)
     const first = await list(token)
     expect(first.money_count).toBe(38)
-    expect(first.list.map((e: any) => [e.type, e.integral, e.text])).toEqual([['收入', 38, '订单D202405010001']])
+    expect(first.list.map((e: { type: string; integral: number; text: string }) => [e.type, e.integral, e.text])).toEqual([
+      ['收入', 38, '订单D202405010001'],
+    ])
     expect(first.list[0].create_time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/)
     // and the order's notice
     const notes = (await post(s.app, '/api/user.notice/get_list', { cid: 2 }, token)).body.data.list
-    expect(notes.map((n: any) => n.title)).toEqual(['订单支付成功'])
+    expect(notes.map((n: { title: string }) => n.title)).toEqual(['订单支付成功'])
   })
 
   it('pages the ledger', async () => {

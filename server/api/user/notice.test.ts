@@ -13,7 +13,7 @@ describe('user.notice', () => {
   it('lists the two categories with their unread dots', async () => {
     const { token } = await signInAs(s.app, DEMO_STUDENT_MOBILE)
     const { data } = await call('get_cate_list', {}, token)
-    expect(data.list.map((c: any) => [c.id, c.title, c.is_msg])).toEqual([
+    expect(data.list.map((c: { id: number; title: string; is_msg: boolean }) => [c.id, c.title, c.is_msg])).toEqual([
       [1, '系统消息', true],
       [2, '我的通知', true],
     ])
@@ -49,10 +49,13 @@ describe('user.notice', () => {
     expect((await call('get_view', { id: one.id }, token)).code).toBe(200)
     expect((await call('get_view', { id: one.id }, token)).code).toBe(200)
     expect(await unread(token)).toBe(3)
-    expect((await call('get_list', { cid: 2 }, token)).data.list.map((n: any) => n.status)).toEqual(['已读', '待查看'])
+    expect((await call('get_list', { cid: 2 }, token)).data.list.map((n: { status: string }) => n.status)).toEqual([
+      '已读',
+      '待查看',
+    ])
 
     await call('get_views', { cid: 1 }, token)
-    expect((await call('get_cate_list', {}, token)).data.list.map((c: any) => c.is_msg)).toEqual([false, true])
+    expect((await call('get_cate_list', {}, token)).data.list.map((c: { is_msg: boolean }) => c.is_msg)).toEqual([false, true])
     await call('get_views', {}, token)
     expect(await unread(token)).toBe(0)
   })
@@ -104,12 +107,14 @@ describe('order notices', () => {
       .orderBy('id')
       .executeTakeFirstOrThrow()
     const myNotices = async () =>
-      (await call('get_list', { cid: 2 }, student.token)).data.list.filter((n: any) => n.content.includes(order.order_up))
+      (await call('get_list', { cid: 2 }, student.token)).data.list.filter((n: { content: string }) =>
+        n.content.includes(order.order_up),
+      )
 
     expect((await post(s.app, '/api/agent.order/get_send', { oid: order.id }, merchant.token)).body.code).toBe(200)
     await s.app.services.notices.orderTaken(order.id)
     expect((await post(s.app, '/api/agent.order/get_over', { oid: order.id }, merchant.token)).body.code).toBe(200)
-    expect((await myNotices()).map((n: any) => n.title)).toEqual(['订单已送达', '商家已接单'])
+    expect((await myNotices()).map((n: { title: string }) => n.title)).toEqual(['订单已送达', '商家已接单'])
   })
 
   async function call(path: string, body: object, token: string) {

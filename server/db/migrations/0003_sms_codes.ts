@@ -1,8 +1,7 @@
-import type { Kysely } from 'kysely'
-import { execute } from '../ddl.js'
+import { execute, type MigrationDb } from '../ddl.js'
 
 // One live SMS code per number; only a salted hash of it is kept.
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: MigrationDb): Promise<void> {
   await execute(
     db,
     `

@@ -1,7 +1,6 @@
-import type { Kysely } from 'kysely'
-import { ddl, execute } from '../ddl.js'
+import { ddl, execute, type MigrationDb } from '../ddl.js'
 
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: MigrationDb): Promise<void> {
   const t = ddl(db)
   await execute(
     db,

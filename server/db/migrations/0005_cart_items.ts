@@ -1,8 +1,7 @@
-import type { Kysely } from 'kysely'
-import { ddl, execute } from '../ddl.js'
+import { ddl, execute, type MigrationDb } from '../ddl.js'
 
 // The carts; goods arrive later, so goods_id and store_id carry no foreign key yet.
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: MigrationDb): Promise<void> {
   const t = ddl(db)
   await execute(
     db,

@@ -1,8 +1,7 @@
-import type { Kysely } from 'kysely'
-import { ddl, execute } from '../ddl.js'
+import { ddl, execute, type MigrationDb } from '../ddl.js'
 
 // Goods and stores, the orders made of them, and their payments.
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: MigrationDb): Promise<void> {
   const t = ddl(db)
   await execute(
     db,

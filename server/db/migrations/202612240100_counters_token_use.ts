@@ -1,9 +1,8 @@
-import type { Kysely } from 'kysely'
-import { ddl, execute } from '../ddl.js'
+import { ddl, execute, type MigrationDb } from '../ddl.js'
 
 // Counts of what clients did in a window of time (SMS sent, uploads), shared by every server process;
 // and when each login was last used, so an unused one runs out.
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: MigrationDb): Promise<void> {
   const t = ddl(db)
   await execute(
     db,

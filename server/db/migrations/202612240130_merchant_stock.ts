@@ -1,10 +1,9 @@
-import type { Kysely } from 'kysely'
-import { ddl, execute } from '../ddl.js'
+import { ddl, execute, type MigrationDb } from '../ddl.js'
 
 // The merchant's stock: the virtual warehouse, the warehouse stations' stock, what each merchant placed in a
 // store, the three stock carts, change records (the ledger), damage reports and goods templates.
 // No count goes below zero (CHECK); every movement is one transaction of conditional updates.
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: MigrationDb): Promise<void> {
   const t = ddl(db)
   await execute(
     db,

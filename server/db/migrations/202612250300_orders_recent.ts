@@ -1,9 +1,8 @@
-import type { Kysely } from 'kysely'
-import { execute } from '../ddl.js'
+import { execute, type MigrationDb } from '../ddl.js'
 
 // A student's orders newest first, and their unpaid ones by deadline, read from the index alone
 // instead of sorting every order of the student on each look.
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: MigrationDb): Promise<void> {
   await execute(
     db,
     `

@@ -1,11 +1,11 @@
-import { sql, type Kysely } from 'kysely'
-import { announceChanges } from '../ddl.js'
+import { sql } from 'kysely'
+import { announceChanges, type MigrationDb } from '../ddl.js'
 import { engineOf } from '../store.js'
 
 // PostgreSQL only: each statement that writes a table notifies the server processes of the table's name
 // (deduplicated within a transaction, delivered once it commits), so the answers each keeps in memory
 // follow the others' writes. A statement-level trigger costs one notice per statement, not per row.
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: MigrationDb): Promise<void> {
   if (engineOf(db) !== 'postgres') return
   await sql
     .raw(

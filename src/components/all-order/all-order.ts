@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { app } from '@/common/context'
-import { record } from '@/common/records'
+import { cachedMerchant, type MerchantInfo } from '@/common/records'
 import { OneAtATime } from '@/common/one-at-a-time'
 import { AutoPage, isListAnswer } from '@/common/auto-page'
 import { buildPath } from '@/common/page-params'
@@ -26,7 +26,7 @@ export class AllOrder implements OrderListHost {
     tabs: [...ALL_ORDER_TABS] as string[],
     cureenTab: 0,
     orderList: [] as AgentOrder[],
-    merchantInfo: {} as Record<string, any>,
+    merchantInfo: {} as MerchantInfo,
     /** an answer for the tab shown has come in (an empty list then shows the empty picture) */
     loaded: false,
   })
@@ -36,7 +36,7 @@ export class AllOrder implements OrderListHost {
   private tap = new OneAtATime()
 
   constructor() {
-    this.state.merchantInfo = record(app().platform.storage.get('merchantInfo'))
+    this.state.merchantInfo = cachedMerchant(app().platform.storage)
   }
 
   /** the filter of the selected tab: "全部" the orders waiting for a merchant, the others the merchant's own */

@@ -106,7 +106,7 @@ describe('stepper taps', () => {
       const { c, platform } = await shown(kind, { count: 0, stock: 0 })
       platform.reply(PATHS[kind][1], { code: 200, msg: '已减少' })
       await c.modelAddGoods(c.state.carData.list![1], 'add')
-      expect(platform.sent(PATHS[kind][1]).map((r) => (r.data as any).gid)).toEqual([99])
+      expect(platform.bodies(PATHS[kind][1]).map((b) => b.gid)).toEqual([99])
       expect(c.state.rightShowInfos[0].buyNum).toBe(0)
       expect(platform.ui.lastToast).toBe('已减少')
     },
@@ -175,7 +175,7 @@ describe('lists', () => {
     c.browser.tapLeft({ id: 4, title: 'b' }, 1, (p) => (tap = c.leftScrollClick(p)))
     await tap
     await c.getLeftClass()
-    expect(ctx.platform.sent('agent.agentgoods/get_list').map((r) => (r.data as any).cid)).toEqual([3, 4, 4])
+    expect(ctx.platform.bodies('agent.agentgoods/get_list').map((b) => b.cid)).toEqual([3, 4, 4])
     await c.getLeftClass()
     expect(ctx.platform.sent('agent.agentgoods/get_list')).toHaveLength(3)
     expect(c.state.rightShowInfos).toHaveLength(1)

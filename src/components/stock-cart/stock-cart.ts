@@ -1,6 +1,6 @@
 import { computed, reactive } from 'vue'
 import { app } from '@/common/context'
-import { record } from '@/common/records'
+import { type ListData, record } from '@/common/records'
 import {
   OvinSideNavigationClassification,
   stepOf,
@@ -24,6 +24,13 @@ export interface StockGoodsRecord {
   loss_sum_add?: number | string
   /** units of the item this merchant placed in the store */
   res_sum?: number | string
+}
+
+/** A category of a stock cart's goods browser, as the server sends it; `sum_min` counts its low-stock goods. */
+export interface StockCategoryRecord {
+  id: number | string
+  title: string
+  sum_min?: number | string
 }
 
 export interface StockCartEntry {
@@ -145,10 +152,10 @@ export class StockCart {
         : this.settings.kind === 'store'
           ? { limit: 100, type: 2, store_id: this.storeId }
           : { store_id: this.storeId, limit: 100 }
-    const res = await app().request.Request('goods.cate/get_list', body, false)
+    const res = await app().request.Request<ListData<StockCategoryRecord>>('goods.cate/get_list', body, false)
     const list = res?.data?.list
     if (!Array.isArray(list)) return
-    this.state.leftScreenInfos = list.map((c: any) =>
+    this.state.leftScreenInfos = list.map((c) =>
       this.settings.kind === 'store' ? { title: c.title, id: c.id, buyNum: num(c.sum_min) } : { title: c.title, id: c.id },
     )
     const selected = this.state.leftScreenInfos[this.browser.state.cureentCheckedLeftIndex]
@@ -162,11 +169,15 @@ export class StockCart {
 
   async getRightGoods(cid: number | string) {
     const seq = ++this.goodsSeq
-    const res = await app().request.Request(this.settings.goodsPath, { ...this.store, cid, limit: 100 })
+    const res = await app().request.Request<ListData<StockGoodsRecord>>(this.settings.goodsPath, {
+      ...this.store,
+      cid,
+      limit: 100,
+    })
     const list = res?.data?.list
     // a later category tap wins over an earlier answer still on its way
     if (seq !== this.goodsSeq || !Array.isArray(list)) return
-    this.state.rightShowInfos = list.map((g: StockGoodsRecord) => this.row(g))
+    this.state.rightShowInfos = list.map((g) => this.row(g))
   }
 
   private row(g: StockGoodsRecord): BrowserRow {

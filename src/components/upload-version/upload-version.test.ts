@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeApp } from '@/test/fake-app'
+import { APP_VERSION } from '@/platform/app-version'
 import { UploadVersion } from './upload-version'
 
 beforeEach(() => vi.useFakeTimers())
@@ -27,7 +28,7 @@ async function check(settings: object, system: object = {}) {
 describe('checkVersionClick', () => {
   it('stores the running version and asks for the six settings without the indicator', async () => {
     const { platform } = await check({})
-    expect(platform.storage.get('cureent_app_version')).toBe('0.4.11')
+    expect(platform.storage.get('cureent_app_version')).toBe(APP_VERSION)
     const [sent] = platform.sent('config.index/get_obtain_list')
     expect(sent.data).toEqual({
       keylist: ['app_version', 'app_up_type', 'app_update', 'app_content', 'app_update_cut', 'ios_update_url'],
@@ -36,13 +37,13 @@ describe('checkVersionClick', () => {
   })
 
   it.each([
-    ['the same version', { app_version: '0.4.11' }, 1, false],
+    ['the same version', { app_version: APP_VERSION }, 1, false],
     ['a lower server version', { app_version: '0.4.10' }, 0, true],
     ['no download address', { app_update: '' }, 0, false],
     ['no update type', { app_up_type: '' }, 0, false],
     ['update type 0', { app_up_type: 0 }, 0, false],
     ['update type "0"', { app_up_type: '0' }, 0, false],
-    ['the same version with everything else offered', { app_version: '0.4.11', app_up_type: 2 }, 1, false],
+    ['the same version with everything else offered', { app_version: APP_VERSION, app_up_type: 2 }, 1, false],
   ])('%s: result %i, dialog %s', async (_name, settings, result, offered) => {
     const { platform, dialog, result: got } = await check(settings)
     expect(got).toBe(result)

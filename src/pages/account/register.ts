@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { Page } from '@/common/page'
 import { app } from '@/common/context'
 import { buildPath } from '@/common/page-params'
+import { type UserInfo } from '@/common/records'
 
 const IDLE = 60
 
@@ -88,7 +89,7 @@ export class Register extends Page {
     }
     const body: Record<string, string> = { mobile: this.state.phone, code: this.state.code }
     if (clientId) body.getui_id = clientId
-    const res = await request.Request('home/login', body)
+    const res = await request.Request<UserInfo | null>('home/login', body)
     if (!res) return
     if (res.code != 200) {
       platform.ui.showToast({ title: String(res.msg ?? ''), icon: 'none', duration: 2500 })

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { Page } from '@/common/page'
 import { app } from '@/common/context'
-import { record } from '@/common/records'
+import type { MerchantInfo } from '@/common/records'
 import { unitBelow } from '@/common/page-below'
 import { isIdCard, normalizeIdCard } from '@/common/id-card'
 
@@ -24,8 +24,8 @@ export class ApplyMerchant extends Page {
 
   /** The application the "我的" page that opened us last loaded. */
   getMyApplyInfo() {
-    const my = unitBelow<{ merchantInfo: Record<string, any> }>(['merchantInfo'])
-    const info = record(my?.state.merchantInfo)
+    const my = unitBelow<{ merchantInfo: MerchantInfo }>(['merchantInfo'])
+    const info = my?.state.merchantInfo ?? {}
     if (!info.id) return
     Object.assign(this.state, {
       userName: info.name ?? '',

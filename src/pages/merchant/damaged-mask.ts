@@ -36,7 +36,7 @@ export class DamagedMask extends Page {
   }
 
   onLoad() {
-    const below = app().uniMethosUtils.getPageInstance<DamagePage>(1)
+    const below = app().platform.nav.getPage(1) as DamagePage | undefined
     const list = below?.carData?.list
     this.state.goodsList = Array.isArray(list) ? list.filter((e) => e.isCheck) : []
     this.state.did = below?.state?.did
@@ -45,7 +45,7 @@ export class DamagedMask extends Page {
 
   async getTolPrice() {
     const { request, platform } = app()
-    const res = await request.Request('agent.agentlosscart/get_money', { info: this.ids })
+    const res = await request.Request<number | string | null>('agent.agentlosscart/get_money', { info: this.ids })
     if (!res) return
     // count and value show together, when the value's answer is in
     this.state.tolNum = this.state.goodsList.reduce((n, e) => n + (Number(e.sum) || 0), 0)

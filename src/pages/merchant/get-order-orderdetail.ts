@@ -83,10 +83,10 @@ export class GetOrderOrderdetail extends Page {
   }
 
   async getOrderDetail() {
-    const res = await app().request.Request('agent.order/get_view', { oid: this.state.oid })
+    const res = await app().request.Request<AgentOrderDetail | null>('agent.order/get_view', { oid: this.state.oid })
     const data = res?.data
     if (!data || typeof data !== 'object') return
-    this.state.pageData = { ...data, Title: record(data.Title), User: record(data.User) } as AgentOrderDetail
+    this.state.pageData = { ...data, Title: record(data.Title), User: record(data.User) }
   }
 
   async confirmOrder() {
@@ -123,7 +123,7 @@ export class GetOrderOrderdetail extends Page {
     const { index } = this.state
     if (index === null) return
     this.state.index = null
-    const opener = app().uniMethosUtils.getPageInstance(1)
+    const opener = app().platform.nav.getPage(1)
     const at = Number(index)
     if (isOrderListHost(opener) && Number.isInteger(at)) opener.removeOrder(at, this.state.oid)
   }

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { Page } from '@/common/page'
 import { app } from '@/common/context'
-import { record } from '@/common/records'
+import { cachedMerchant, type MerchantInfo as MerchantRecord } from '@/common/records'
 
 /** 1 → "01", 10 → "10" */
 export function boxNumber(index: number): string {
@@ -10,7 +10,7 @@ export function boxNumber(index: number): string {
 
 /** The merchant's agency, building, warehouse and boxes, as the "我的" page last stored them. */
 export class MerchantInfo extends Page {
-  state = reactive({ pageData: {} as Record<string, any>, isShow: false })
+  state = reactive({ pageData: {} as MerchantRecord, isShow: false })
 
   get stores(): string[] {
     const list = this.state.pageData.stores
@@ -18,7 +18,7 @@ export class MerchantInfo extends Page {
   }
 
   onLoad() {
-    this.state.pageData = record(app().platform.storage.get('merchantInfo'))
+    this.state.pageData = cachedMerchant(app().platform.storage)
   }
 
   toggle() {

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { Page } from '@/common/page'
 import { app } from '@/common/context'
-import { record } from '@/common/records'
+import { cachedUser } from '@/common/records'
 import { AutoPage, isListAnswer, scrollHintShown } from '@/common/auto-page'
 import { buildPath } from '@/common/page-params'
 
@@ -33,7 +33,7 @@ export class OrderHall extends Page {
   }
 
   async onLoad() {
-    const user = record(app().platform.storage.get('userInfo'))
+    const user = cachedUser(app().platform.storage)
     this.list = new AutoPage<HallEntry>('agent.store/get_tions_agent', 10, { sid: user.sid })
     const res = await this.list.pagination({}, null, false)
     if (res === null) return

@@ -18,7 +18,7 @@ export class ReplenishmentOrderDetail extends Page {
   state = reactive({ record: null as ChangeRecord | null })
 
   onLoad(params: PageParams = {}) {
-    const below = app().uniMethosUtils.getPageInstance<RecordHost>(1)
+    const below = app().platform.nav.getPage(1) as RecordHost | undefined
     const list = below?.cargoRecord ?? below?.storeCargoRecore
     this.state.record = list?.find(params.oid) ?? null
   }

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { Page } from '@/common/page'
 import { app } from '@/common/context'
-import { isOff, record } from '@/common/records'
+import { cachedUser, isOff, type ListData } from '@/common/records'
 import { OneAtATime } from '@/common/one-at-a-time'
 import { AutoPage, isListAnswer, scrollHintShown } from '@/common/auto-page'
 import { saveProfile } from '@/common/profile'
@@ -44,7 +44,7 @@ export class ChooseDong extends Page {
 
   async onLoad(params: PageParams = {}) {
     if (params.pageType !== undefined) this.state.pageType = params.pageType
-    const user = record(app().platform.storage.get('userInfo'))
+    const user = cachedUser(app().platform.storage)
     this.dongs = new AutoPage<DongEntry>('agent.set/get_tions_list', 20, { school: user.school })
     const res = await this.dongs.pagination({}, null, false)
     if (res === null) return
@@ -73,7 +73,7 @@ export class ChooseDong extends Page {
     const { platform, request } = app()
     this.state.cureent = index
 
-    const units = await request.Request('agent.set/get_set_list', { tid: item.id }, false, false)
+    const units = await request.Request<ListData<unknown>>('agent.set/get_set_list', { tid: item.id }, false, false)
     const list = units?.data?.list
     if (!Array.isArray(list)) return
     if (list.length > 0) {

@@ -1,5 +1,5 @@
 import { app } from '@/common/context'
-import { record } from '@/common/records'
+import { cachedUser } from '@/common/records'
 import type { PageParams } from '@/common/page-params'
 import { ShoppingPage, TAB_HOME, TAB_MY, TAB_PHONE } from './shopping'
 
@@ -32,7 +32,7 @@ export class DeliveryGoodsHome extends ShoppingPage {
   }
 
   onShow() {
-    this.state.userInfo = record(app().platform.storage.get('userInfo'))
+    this.state.userInfo = cachedUser(app().platform.storage)
     super.onShow()
   }
 

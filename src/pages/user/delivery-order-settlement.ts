@@ -1,7 +1,7 @@
 import { app } from '@/common/context'
-import { record } from '@/common/records'
+import { cachedUser } from '@/common/records'
 import { keepToken } from '@/common/profile'
-import { readMoment } from '@/common/utils/utils'
+import { readMoment } from '@/common/time'
 import { Settlement } from './settlement'
 
 const TICK_MS = 1000
@@ -24,7 +24,7 @@ export class DeliveryOrderSettlement extends Settlement {
   }
 
   onShow() {
-    this.state.userInfo = { ...record(app().platform.storage.get('userInfo')) }
+    this.state.userInfo = { ...cachedUser(app().platform.storage) }
   }
 
   onUnload() {

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { Page } from '@/common/page'
 import { app } from '@/common/context'
-import { record } from '@/common/records'
+import { cachedPictures, cachedUser, record, type SchoolPictures, type UserInfo } from '@/common/records'
 import { AutoPage, isListAnswer } from '@/common/auto-page'
 import { buildPath } from '@/common/page-params'
 import { UploadVersion } from '@/components/upload-version/upload-version'
@@ -54,7 +54,7 @@ export class Home extends Page {
       nav.reLaunch('pages/index/index')
       return false
     }
-    if (!record(storage.get('userInfo')).school) {
+    if (!cachedUser(storage).school) {
       nav.reLaunch('pages/select-substation/select-school')
       return false
     }
@@ -68,7 +68,7 @@ export class Home extends Page {
   }
 
   onShow() {
-    const user = record(app().platform.storage.get('userInfo'))
+    const user = cachedUser(app().platform.storage)
     if (!user.id) {
       this.state.curenntSchool = user.school ?? ''
       this.state.school_id = user.school_id ?? ''
@@ -105,7 +105,7 @@ export class Home extends Page {
   }
 
   async getCounters() {
-    const res = await app().request.Request('', {}, false, false)
+    const res = await app().request.Request<{ list?: { order_count?: number; notice_count?: number } }>('', {}, false, false)
     const list = res?.data?.list
     if (!list) return
     this.state.rejectNum = Number(list.order_count) || 0
@@ -115,13 +115,13 @@ export class Home extends Page {
   }
 
   async getUserInfo() {
-    const res = await app().request.Request('user.index/get_user_view', {}, false, false)
+    const res = await app().request.Request<UserInfo | null>('user.index/get_user_view', {}, false, false)
     if (!res || res.code != 200) return
     if (!this.state.isTipNotice) {
       this.state.isTipNotice = true
       this.noticeTimer = setTimeout(() => void app().noticeAuthority.getNoticeAuthority(), NOTICE_CHECK_DELAY)
     }
-    const data = record(res.data)
+    const data = res.data ?? {}
     app().platform.storage.set('userInfo', data)
     this.state.curenntSchool = data.school ?? ''
     this.state.cureentIdentity = Number(data.is_agent || 0) !== 0 ? 2 : 1
@@ -129,19 +129,22 @@ export class Home extends Page {
 
   async getBanners() {
     const { storage } = app().platform
-    const cached = record(storage.get('app_bannars'))
+    const cached = cachedPictures(storage)
     if (cached.home_bannar) this.state.homeBg = cached.home_bannar
-    const user = record(storage.get('userInfo'))
+    const user = cachedUser(storage)
     const school_id = user.id ? user.school_id : this.state.school_id
-    const res = await app().request.Request('agent.school/get_view', { school_id }, false, false)
+    const res = await app().request.Request<SchoolView | null>('agent.school/get_view', { school_id }, false, false)
     const data = res?.data
     if (!data || typeof data !== 'object') return
     this.state.homeBg = data.home_bannar ?? ''
-    const pics: unknown[] = Array.isArray(data.pic_list) ? data.pic_list : []
-    data.pic_list = pics.map((pic, i) => ({ pic, navito: data[`pic_list_${i + 1}`] ?? '' }))
-    storage.set('app_bannars', data)
+    const pics = Array.isArray(data.pic_list) ? data.pic_list : []
+    const pictures: SchoolPictures = {
+      ...data,
+      pic_list: pics.map((pic, i) => ({ pic, navito: data[`pic_list_${i + 1}`] ?? '' })),
+    }
+    storage.set('app_bannars', pictures)
 
-    const settings = await app().request.Request(
+    const settings = await app().request.Request<{ video_up?: string; chat_room_url?: string } | null>(
       'config.index/get_obtain_list',
       { keylist: ['video_up', 'chat_room_url'] },
       false,
@@ -187,3 +190,5 @@ export class Home extends Page {
     this.open(buildPath('pages/user/news-detail', { did: article.id }))
   }
 }
+/** `agent.school/get_view`: the school's pictures, the carousel as addresses with each slide's page beside it */
+type SchoolView = Omit<SchoolPictures, 'pic_list'> & { pic_list?: string[]; [slide: `pic_list_${number}`]: string | undefined }

@@ -3,6 +3,41 @@ import { Page } from '@/common/page'
 import { app } from '@/common/context'
 import { copyText } from '@/common/clipboard'
 import type { PageParams } from '@/common/page-params'
+import type { TrackingStep } from '@/pages/merchant/get-order-orderdetail'
+import type { OrderLine } from './settlement'
+
+/** One order of the student as `goods.order/get_view` answers it (amounts as text). */
+export interface StudentOrder {
+  id?: number
+  order_up?: string
+  /** "待支付", "待接单", "已接单" or "已完成" */
+  status?: string
+  /** "店铺订单" or "配送订单" */
+  cut?: string
+  create_time?: string
+  update_time?: string
+  Title: { title?: string; image?: string }
+  tions?: string
+  sets?: string
+  datel?: string
+  /** the remark */
+  text?: string
+  info?: OrderLine[]
+  money?: string
+  money_count?: string
+  coupon_money?: string
+  coupon_title?: string
+  yun_money?: string
+  integral?: number | string
+  /** the payment method */
+  type?: string
+  /** minutes left of a taken order's delivery */
+  order_time?: number
+  Store?: { mobile?: string | number } | null
+  User: { name?: string; gender?: string }
+  mobile?: string
+  Orderstatus?: TrackingStep[]
+}
 
 const TIPS: Record<string, string> = { 待支付: '订单待支付', 待接单: '等待商家接单中~', 已完成: '订单已完成' }
 
@@ -16,13 +51,13 @@ export function genderText(gender: unknown): string {
 export class OrderDetail extends Page {
   state = reactive({
     oid: '',
-    pageData: { Title: {}, User: {} } as Record<string, any>,
+    pageData: { Title: {}, User: {} } as StudentOrder,
     isShowTrack: false,
   })
 
-  readonly ifYouH = computed(() => parseFloat(this.state.pageData.coupon_money) > 0)
-  readonly tipInfo = computed(() => TIPS[this.state.pageData.status] ?? '')
-  readonly ptime = computed(() => parseFloat(this.state.pageData.order_time))
+  readonly ifYouH = computed(() => parseFloat(String(this.state.pageData.coupon_money)) > 0)
+  readonly tipInfo = computed(() => TIPS[this.state.pageData.status ?? ''] ?? '')
+  readonly ptime = computed(() => parseFloat(String(this.state.pageData.order_time)))
 
   /** the time block: the delivery estimate of a taken order, else the state's tip */
   get timeHint(): { soon: boolean; text: string } {
@@ -37,7 +72,7 @@ export class OrderDetail extends Page {
 
   async onLoad(params: PageParams = {}) {
     this.state.oid = params.oid ?? ''
-    const res = await app().request.Request('goods.order/get_view', { oid: this.state.oid })
+    const res = await app().request.Request<Partial<StudentOrder> | null>('goods.order/get_view', { oid: this.state.oid })
     const data = res?.data
     if (data && typeof data === 'object') this.state.pageData = { Title: {}, User: {}, ...data }
   }

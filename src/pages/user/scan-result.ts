@@ -1,6 +1,6 @@
 import { app } from '@/common/context'
 import type { PageParams } from '@/common/page-params'
-import { ShoppingPage, TAB_BH, TAB_HOME, TAB_MY, TAB_PHONE } from './shopping'
+import { ShoppingPage, TAB_BH, TAB_HOME, TAB_MY, TAB_PHONE, type CategoriesData } from './shopping'
 
 /** The goods of one store, reached by scanning its shelf code. */
 export class ScanResult extends ShoppingPage {
@@ -22,7 +22,7 @@ export class ScanResult extends ShoppingPage {
     return { store_id: this.state.sid }
   }
 
-  protected takeCategories(data: Record<string, any>) {
+  protected takeCategories(data: CategoriesData) {
     const store = data.store
     this.state.store = store && typeof store === 'object' ? store : {}
   }

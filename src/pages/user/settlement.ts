@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
 import { Page } from '@/common/page'
 import { app } from '@/common/context'
-import { record } from '@/common/records'
+import { record, type ListData, type UserInfo } from '@/common/records'
+import { requestPayment } from '@/common/payment'
 import { buildPath, type PageParams } from '@/common/page-params'
 
 export interface OrderLine {
@@ -9,9 +10,31 @@ export interface OrderLine {
   goods: { image?: string; title?: string; money?: number | string; sum?: number | string }
 }
 
+/** A new order as `goods.order/get_view` answers it (amounts as text), with the amounts after a coupon. */
 export interface SettlementOrder {
   info: OrderLine[]
-  [field: string]: any
+  id?: number
+  order_up?: string
+  /** "待支付" while it may be paid */
+  status?: string
+  create_time?: string
+  end_time?: string
+  /** the delivery notice shown above the order */
+  order_text?: string
+  store?: { code?: string }
+  money?: string
+  money_count?: string
+  coupon_money?: string
+  yun_money?: string
+  integral?: number | string
+}
+
+/** `goods.order/get_wx_money`: the amounts with the chosen coupon */
+interface CouponPrice {
+  money?: string
+  coupon_money?: string
+  yun_money?: string
+  integral?: number | string
 }
 
 export interface UserCoupon {
@@ -45,7 +68,7 @@ export abstract class Settlement extends Page {
     isPay: false,
     payCount: 0,
     // delivery page
-    userInfo: {} as Record<string, any>,
+    userInfo: {} as UserInfo,
     myMask: '',
     newsList: [] as string[],
     overTime: '5:00',
@@ -82,7 +105,7 @@ export abstract class Settlement extends Page {
   }
 
   async getOrder() {
-    const res = await app().request.Request('goods.order/get_view', { oid: this.state.oid })
+    const res = await app().request.Request<Partial<SettlementOrder> | null>('goods.order/get_view', { oid: this.state.oid })
     const data = res?.data
     if (!data || typeof data !== 'object') return
     this.state.pageData = { ...data, info: Array.isArray(data.info) ? data.info : [] }
@@ -93,14 +116,17 @@ export abstract class Settlement extends Page {
   protected orderArrived() {}
 
   async getCoupons() {
-    const res = await app().request.Request('goods.coupon/get_user_list', { limit: 100, status: 1 }, false)
+    const res = await app().request.Request<ListData<UserCoupon>>('goods.coupon/get_user_list', { limit: 100, status: 1 }, false)
     const list = res?.data?.list
     if (Array.isArray(list)) this.state.conpouList = list
   }
 
   /** Amounts with the chosen coupon; the coupon picker calls this after setting `conpou`. */
   async getPrice() {
-    const res = await app().request.Request('goods.order/get_wx_money', { oid: this.state.oid, ...this.couponArg() })
+    const res = await app().request.Request<CouponPrice | null>('goods.order/get_wx_money', {
+      oid: this.state.oid,
+      ...this.couponArg(),
+    })
     const data = res?.data
     if (!data || typeof data !== 'object') return
     const order = this.state.pageData
@@ -144,7 +170,7 @@ export abstract class Settlement extends Page {
 
   /** payment order → payment platform; true when paid, false when it failed after the platform was asked */
   protected async payWith(body: Record<string, unknown>, indicator: string | null): Promise<boolean | null> {
-    const { request, platform, uniMethosUtils } = app()
+    const { request, platform } = app()
     const res = await request.Request('goods.order/get_wx_order', body)
     if (!res) return null
     if (res.code != 200) {
@@ -152,7 +178,7 @@ export abstract class Settlement extends Page {
       return null
     }
     if (indicator) platform.ui.showLoading(indicator)
-    const result = await uniMethosUtils.requestAppPay(this.provider, record(res.data).info)
+    const result = await requestPayment(platform, this.provider, record(res.data).info)
     if (indicator) platform.ui.hideLoading()
     if (typeof result === 'object' && result.errCode) {
       platform.ui.showToast({ title: String(result.errMsg ?? ''), icon: 'none', duration: 2000 })
@@ -169,7 +195,7 @@ export class OrderSettlementUnit extends Settlement {
   protected readonly warnQuickTaps = false
 
   get storeCode(): string {
-    const code = record(this.state.pageData.store).code
+    const code = this.state.pageData.store?.code
     return code === undefined || code === null || code === '' ? '暂未设置' : String(code)
   }
 

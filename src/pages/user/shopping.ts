@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { Page } from '@/common/page'
 import { app } from '@/common/context'
-import { record } from '@/common/records'
+import { cachedPictures, type ListData, type UserInfo } from '@/common/records'
 import { buildPath, type PageParams } from '@/common/page-params'
 import type { SwiperSlide } from '@/components/ovin-swiper/ovin-swiper'
 import {
@@ -59,8 +59,39 @@ export const TAB_PHONE = tab('tab_phone', '联系')
 export const TAB_BH = tab('tab_bh', '补货')
 export const TAB_MY = tab('tab_my', '我的')
 
+/** A goods item of the shopping goods lists, as the server sends it. */
+export interface GoodsRecord {
+  id: number | string
+  image: string
+  title: string
+  /** stock count */
+  sum: number | string
+  money: number | string
+  /** units of it in the cart */
+  sum_add?: number | string
+}
+
+/** A category of the shopping goods browser; the store page's answer carries its store record beside the list. */
+export interface CategoryRecord {
+  id: number | string
+  title: string
+}
+
+export interface CategoriesData extends ListData<CategoryRecord> {
+  store?: StoreRecord | null
+}
+
+export interface StoreRecord {
+  code?: string | null
+}
+
+/** A recent buyer of the ticker */
+export interface RecentBuyer {
+  mobile?: string
+}
+
 /** The goods record of the goods lists, as the goods browser draws it. */
-export function browserRow(g: Record<string, any>): RightShowInfo {
+export function browserRow(g: GoodsRecord): RightShowInfo {
   return { id: g.id, img: g.image, goods_name: g.title, num: g.sum, price: g.money, buyNum: g.sum_add }
 }
 
@@ -82,7 +113,7 @@ export abstract class ShoppingPage extends Page {
   abstract readonly myTab: number
 
   state = reactive({
-    newsList: [] as Array<Record<string, any>>,
+    newsList: [] as RecentBuyer[],
     isOpenPop: false,
     tabBar: [] as TabEntry[],
     cureentabBar: 0,
@@ -98,10 +129,10 @@ export abstract class ShoppingPage extends Page {
     // delivery page
     pageType: null as string | null,
     unit: '',
-    userInfo: {} as Record<string, any>,
+    userInfo: {} as UserInfo,
     // store page
     sid: 3 as number | string,
-    store: {} as Record<string, any>,
+    store: {} as StoreRecord,
     isShowBH: false,
   })
 
@@ -129,7 +160,7 @@ export abstract class ShoppingPage extends Page {
   }
 
   onLoad(_params: PageParams = {}) {
-    const banners = record(app().platform.storage.get('app_bannars'))
+    const banners = cachedPictures(app().platform.storage)
     this.state.topBannar = banners.goods_bannar ?? ''
     this.state.swiperUrl = Array.isArray(banners.pic_list) ? banners.pic_list : []
     void this.getNotice()
@@ -142,31 +173,35 @@ export abstract class ShoppingPage extends Page {
   }
 
   async getNotice() {
-    const res = await app().request.Request('goods.order/store_order_list', { ...this.storeArg(), limit: 10 })
+    const res = await app().request.Request<RecentBuyer[]>('goods.order/store_order_list', { ...this.storeArg(), limit: 10 })
     if (Array.isArray(res?.data)) this.state.newsList = res.data
   }
 
   async getPhoneList() {
-    const res = await app().request.Request('agent.index/get_list', { ...this.storeArg(), limit: 1000 }, false)
+    const res = await app().request.Request<ListData<PhoneEntry>>(
+      'agent.index/get_list',
+      { ...this.storeArg(), limit: 1000 },
+      false,
+    )
     const list = res?.data?.list
     if (Array.isArray(list)) this.state.phoneList = list
   }
 
   /** hook for the store page, which keeps the store record of the answer */
-  protected takeCategories(_data: Record<string, any>) {}
+  protected takeCategories(_data: CategoriesData) {}
 
   async getLeftClass() {
-    const res = await app().request.Request('goods.cate/get_list', { ...this.storeArg(), limit: 100 }, false)
+    const res = await app().request.Request<CategoriesData>('goods.cate/get_list', { ...this.storeArg(), limit: 100 }, false)
     const list = res?.data?.list
     if (!Array.isArray(list)) return
     this.takeCategories(res!.data)
-    this.state.leftScreenInfos = list.map((c: Record<string, any>) => ({ title: c.title, id: c.id }))
+    this.state.leftScreenInfos = list.map((c) => ({ title: c.title, id: c.id }))
     const current = list[this.browser.state.cureentCheckedLeftIndex]
     if (current) await this.getRightGoods(current.id)
   }
 
   async getRightGoods(cid: number | string) {
-    const res = await app().request.Request(this.goodsPath, { ...this.storeArg(), cid, limit: 100 })
+    const res = await app().request.Request<ListData<GoodsRecord>>(this.goodsPath, { ...this.storeArg(), cid, limit: 100 })
     const list = res?.data?.list
     if (Array.isArray(list)) this.state.rightShowInfos = list.map(browserRow)
   }
@@ -176,7 +211,11 @@ export abstract class ShoppingPage extends Page {
   }
 
   async getShoppinCarList() {
-    const res = await app().request.Request('goods.cart/get_list', { ...this.storeArg(), cut: this.cut }, false)
+    const res = await app().request.Request<CartRecord | null>(
+      'goods.cart/get_list',
+      { ...this.storeArg(), cut: this.cut },
+      false,
+    )
     const data = res?.data
     if (!data || typeof data !== 'object' || !Array.isArray(data.list)) return
     for (const line of data.list) line.isCheck = true
@@ -232,7 +271,10 @@ export abstract class ShoppingPage extends Page {
 
   private async getMoney() {
     this.state.isChooseAllCar = this.lines.every((l) => l.isCheck)
-    const res = await app().request.Request('goods.order/get_money', { info: this.selectedIds(), cut: this.cut })
+    const res = await app().request.Request<{ money_count?: number | string } | null>('goods.order/get_money', {
+      info: this.selectedIds(),
+      cut: this.cut,
+    })
     const money = res?.data?.money_count
     if (money !== undefined) this.state.carData.money_count = money
   }

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { Page } from '@/common/page'
 import { app } from '@/common/context'
 import { buildPath } from '@/common/page-params'
+import { type ListData } from '@/common/records'
 
 export interface NoticeCategory {
   id: number
@@ -36,7 +37,7 @@ export class Message extends Page {
   }
 
   async getMessageClass() {
-    const res = await app().request.Request('user.notice/get_cate_list', {}, false, false)
+    const res = await app().request.Request<ListData<NoticeCategory>>('user.notice/get_cate_list', {}, false, false)
     if (!res) return
     const list = res.data?.list
     this.state.msgList = Array.isArray(list) ? list : []

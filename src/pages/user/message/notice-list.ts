@@ -3,6 +3,7 @@ import { Page } from '@/common/page'
 import { app } from '@/common/context'
 import { AutoPage, isListAnswer } from '@/common/auto-page'
 import type { PageParams } from '@/common/page-params'
+import { timeAgo } from '@/common/time'
 
 export interface Notice {
   id: number
@@ -28,9 +29,8 @@ export class NoticeList extends Page {
 
   async onLoad(params: PageParams = {}) {
     this.state.mid = categoryId(params.mid)
-    const { utils } = app()
     this.notices = new AutoPage<Notice>('user.notice/get_list', 20, {}, (items) => {
-      for (const n of items) n.time = utils.timeAgo(n.create_time)
+      for (const n of items) n.time = timeAgo(n.create_time)
     })
     const res = await this.notices.pagination({ cid: this.state.mid })
     if (isListAnswer(res)) this.state.msgList = res.dataList

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { Page } from '@/common/page'
 import { AutoPage, isListAnswer } from '@/common/auto-page'
+import { record } from '@/common/records'
 
 export interface PointEntry {
   text: string
@@ -27,7 +28,8 @@ export class MyIntegral extends Page {
     const res = await this.entries.pagination()
     if (!isListAnswer(res)) return
     this.state.dataList = res.dataList
-    this.state.tol = res.data?.money_count ?? 0
+    const balance = record(res.data).money_count
+    this.state.tol = typeof balance === 'number' || typeof balance === 'string' ? balance : 0
   }
 
   async onReachBottom() {

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { Page } from '../../../common/page'
 import { app } from '../../../common/context'
-import { record } from '../../../common/records'
+import { cachedPictures, type MerchantInfo, type UserInfo } from '@/common/records'
 
 /** choice 1: on line, 2: off line */
 export type OnlineChoice = 1 | 2
@@ -14,8 +14,8 @@ export class My extends Page {
   state = reactive({
     isOnLine: true,
     cureentIdentity: 1 as 1 | 2,
-    userInfo: {} as Record<string, any>,
-    merchantInfo: {} as Record<string, any>,
+    userInfo: {} as UserInfo,
+    merchantInfo: {} as MerchantInfo,
     myBannar: '',
     /** the on-line/off-line popup is open */
     statusShow: false,
@@ -49,11 +49,11 @@ export class My extends Page {
   private readBanner() {
     if (this.bannerRead) return
     this.bannerRead = true
-    this.state.myBannar = record(app().platform.storage.get('app_bannars')).my_bannar ?? ''
+    this.state.myBannar = cachedPictures(app().platform.storage).my_bannar ?? ''
   }
 
   async getMyInfo() {
-    const res = await app().request.Request('user.index/get_user_view', {}, false, true)
+    const res = await app().request.Request<UserInfo | null>('user.index/get_user_view', {}, false, true)
     const data = res?.data
     if (!data || typeof data !== 'object') return
     this.state.userInfo = data
@@ -63,7 +63,7 @@ export class My extends Page {
 
   async getStoreInfo() {
     // unfiltered: a student's or a refused answer reaches us, and only a record changes anything
-    const res = await app().request.Request('agent.index/get_verify', {}, false, false)
+    const res = await app().request.Request<MerchantInfo | null>('agent.index/get_verify', {}, false, false)
     const data = res?.data
     if (!data || typeof data !== 'object') return
     app().platform.storage.set('merchantInfo', data)

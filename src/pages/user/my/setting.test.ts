@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import { fakeApp } from '@/test/fake-app'
 import { ok, refused } from '@/test/answers'
+import { APP_VERSION } from '@/platform/app-version'
 import { Setting } from './setting'
 import { UploadUsername } from './upload-username'
 
@@ -28,7 +29,7 @@ async function settings(opts: { version?: string } = {}) {
 describe('settings', () => {
   it.each([
     ['the stored version', '0.4.9', '0.4.9'],
-    ['the installed version without one', undefined, '0.4.11'],
+    ['the installed version without one', undefined, APP_VERSION],
   ])('shows %s and the user record', async (_n, stored, shown) => {
     const { page } = await settings({ version: stored })
     expect(page.state.version).toBe(shown)
@@ -100,7 +101,7 @@ describe('settings', () => {
   })
 
   it.each([
-    ['the running version', '0.4.11', '当前版本已是最新版本！'],
+    ['the running version', APP_VERSION, '当前版本已是最新版本！'],
     ['another version', '0.5.0', undefined],
   ])('the update check against %s', async (_n, latest, toast) => {
     const { platform, page } = await settings()

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { Page } from '@/common/page'
 import { app } from '@/common/context'
-import { record } from '@/common/records'
+import type { UserInfo } from '@/common/records'
 import type { ApiResponse } from '@/common/request'
 import { buildPath } from '@/common/page-params'
 import { unitBelow } from '@/common/page-below'
@@ -15,7 +15,7 @@ const SOURCES = { 1: 'camera', 2: 'album' } as const
 /** Avatar, nickname, phone number and gender; clearing the cache; about us and the version. */
 export class Setting extends Page {
   state = reactive({
-    myInfos: {} as Record<string, any>,
+    myInfos: {} as UserInfo,
     version: '',
     photoShow: false,
     genderShow: false,
@@ -28,8 +28,8 @@ export class Setting extends Page {
     const { platform, request } = app()
     const cached = platform.storage.get('cureent_app_version')
     this.state.version = cached ? String(cached) : platform.systemInfo().appVersion
-    const res = await request.Request('user.index/get_user_view')
-    if (res?.code == 200) this.state.myInfos = record(res.data)
+    const res = await request.Request<UserInfo | null>('user.index/get_user_view')
+    if (res?.code == 200) this.state.myInfos = res.data ?? {}
   }
 
   open(path: string, params?: Record<string, unknown>) {
@@ -52,7 +52,7 @@ export class Setting extends Page {
     this.state.myInfos.avatar = image.image_name_domain
     this.state.photoShow = false
     // the "我的" page that opened us shows the new picture at once
-    const my = unitBelow<{ userInfo: Record<string, any> }>(['userInfo'])
+    const my = unitBelow<{ userInfo: UserInfo }>(['userInfo'])
     if (my) my.state.userInfo = { ...my.state.userInfo, avatar: image.image_name_domain }
     this.saved(await request.Request('user.index/get_user_update', { avatar: image.image_name }))
   }

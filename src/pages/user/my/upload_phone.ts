@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { Page } from '@/common/page'
 import { app } from '@/common/context'
+import type { UserInfo } from '@/common/records'
 import type { PageParams } from '@/common/page-params'
 import { unitBelow } from '@/common/page-below'
 import { keepToken } from '@/common/profile'
@@ -72,7 +73,7 @@ export class UploadPhone extends Page {
     platform.ui.showToast({ title: String(res.msg ?? ''), icon: 'none' })
     if (res.code != 200) return
     keepToken(res.data)
-    const settings = unitBelow<{ myInfos: Record<string, any> }>(['myInfos'])
+    const settings = unitBelow<{ myInfos: UserInfo }>(['myInfos'])
     if (settings) settings.state.myInfos.mobile = phone
     this.state.oldPhone = phone
     this.state.phone = ''
