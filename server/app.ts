@@ -97,6 +97,7 @@ function resolveConfig(opts: ServerOptions): ServerConfig {
   return {
     dataDir,
     uploadsDir: join(dataDir, 'uploads'),
+    privateDir: join(dataDir, 'private'),
     publicUrl: (opts.publicUrl ?? '').replace(/\/+$/, ''),
     uploadMaxBytes: opts.uploadMaxBytes ?? positiveInt('UPLOAD_MAX_BYTES', process.env.UPLOAD_MAX_BYTES, 5 << 20),
     chatRoomUrl: opts.chatRoomUrl ?? process.env.CHAT_ROOM_URL ?? '',
@@ -117,6 +118,7 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
   const store = await openStore({
     file: join(config.dataDir, 'tarvessa.db'),
     url: opts.databaseUrl ?? (process.env.DATABASE_URL || undefined),
+    files: { uploadsDir: config.uploadsDir, privateDir: config.privateDir },
   })
   try {
     if (opts.seed ?? true) {

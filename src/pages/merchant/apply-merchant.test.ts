@@ -73,6 +73,8 @@ describe('merchant application', () => {
       { name: '林小明', code: VALID, code_back: 'http://img/goods/back.png', code_side: 'http://img/goods/side.png' },
     ])
     expect([page.state.isShowTip, page.state.isSubmit]).toEqual([true, true])
+    // identity-card photos go to the folder the server keeps privately
+    expect(platform.uploads.map((u) => u.formData)).toEqual([{ path: 'card' }, { path: 'card' }])
     platform.picked = [{ path: 'goods/other.png' }]
     await page.uploadCard('side')
     expect(page.state.card).toBe('http://img/goods/side.png')
