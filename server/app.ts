@@ -145,18 +145,22 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
     const payNotifySecret = opts.payNotifySecret || process.env.PAY_NOTIFY_SECRET || randomBytes(32).toString('hex')
     const services = createServices(store, config, { smsGateway: opts.smsGateway, now, payNotifySecret })
     const stopSweep = startExpirySweep(store.db, now)
-    const stopOutbox = services.outbox.startSweep()
     app.decorate('services', services)
     app.decorateRequest('user', null)
-    // what an earlier run committed but could not deliver (it stopped, or died) goes out at start-up
+    // What an earlier run committed but did not deliver (it stopped, or died) goes out once this one serves, and
+    // the sweep sends what is due from then on; a server built only to be asked in-process (tests, the operator's
+    // command) leaves both to the one that listens.
     let startUp: Promise<unknown> = Promise.resolve()
-    app.addHook('onReady', async () => {
+    let stopOutbox: (() => void) | null = null
+    app.addHook('onListen', async () => {
+      if (stopOutbox) return
+      stopOutbox = services.outbox.startSweep()
       startUp = services.outbox.deliverDue().catch((err) => console.error('[outbox] start-up delivery failed:', err))
     })
     // preClose runs before the server waits for open connections, which the push streams would hold.
     app.addHook('preClose', (done) => {
       stopSweep()
-      stopOutbox()
+      stopOutbox?.()
       services.push.close()
       done()
     })

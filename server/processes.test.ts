@@ -156,7 +156,8 @@ describe('a kill -9 between the payment and its push', () => {
       const heard: string[] = []
       const stream = { write: (c: string) => heard.push(c), writableLength: 0, once: () => undefined, end: () => undefined }
       again.services.push.attach(f.boss.userId, stream as unknown as ServerResponse)
-      await again.ready()
+      // started as npm start starts it: listening
+      await again.listen({ port: 0, host: '127.0.0.1' })
       const started = Date.now()
       while (!heard.some((c) => c.includes('你有新的订单')) && Date.now() - started < 5000)
         await new Promise((resolve) => setTimeout(resolve, 20))
