@@ -20,7 +20,7 @@ export interface Outbox {
 }
 
 /** How long a claimed row is left to the process delivering it before another may try. */
-export const LEASE_MS = 60_000
+export const LEASE_MS = 20_000
 const FIRST_RETRY_MS = 5_000
 const LAST_RETRY_MS = 3_600_000
 /** delivered rows are kept this long for looking into, then purged */
