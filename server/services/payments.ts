@@ -128,8 +128,10 @@ export async function registerPayments(
       },
     },
     async (req, reply) => {
-      const notice = req.body
-      if (!services.payments.verify({ ...notice })) return reply.code(401).send({ code: 'FAIL', message: '签名错误' })
+      const { pay_no, amount, status, nonce, timestamp, sign } = req.body
+      // the fields signed, whatever else a provider may add to its notice
+      const notice = { pay_no, amount, status, nonce, timestamp, sign }
+      if (!services.payments.verify(notice)) return reply.code(401).send({ code: 'FAIL', message: '签名错误' })
       const result = await settlePayment(services, notice.pay_no, notice.amount, services.now())
       if (result.state === 'refused') return reply.code(400).send({ code: 'FAIL', message: result.reason })
       if (result.state === 'already') return { code: 'SUCCESS', message: '成功' }

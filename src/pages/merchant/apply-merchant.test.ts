@@ -77,7 +77,9 @@ describe('merchant application', () => {
     expect(platform.uploads.map((u) => u.formData)).toEqual([{ path: 'card' }, { path: 'card' }])
     platform.picked = [{ path: 'goods/other.png' }]
     await page.uploadCard('side')
-    expect(page.state.card).toBe('http://img/goods/side.png')
+    // locked, and the photos no longer shown: they have left their preview addresses
+    expect([page.state.card, page.state.cardBack]).toEqual(['', ''])
+    expect(platform.uploads).toHaveLength(2)
     page.closeTip()
     expect(page.state.isShowTip).toBe(false)
   })

@@ -60,6 +60,9 @@ export class ApplyMerchant extends Page {
     if (res.code != 200) return toast(String(res.msg ?? ''))
     this.state.isShowTip = true
     this.state.isSubmit = true
+    // the server took the photos off their preview addresses: from now on only the operator sees them
+    this.state.card = ''
+    this.state.cardBack = ''
   }
 
   closeTip() {
