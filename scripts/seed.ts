@@ -3,7 +3,7 @@
 import { join, resolve } from 'node:path'
 import { mkdirSync } from 'node:fs'
 import { openStore } from '../server/db/index'
-import { seedDemo, seedSettings } from '../server/db/seed'
+import { seedDemo, seedSettings } from '../server/seed/seed'
 import { startFailed } from '../server/index'
 
 const dataDir = resolve(process.env.DATA_DIR || './data')

@@ -1,7 +1,7 @@
 // Hostile bodies against every registered path, as a student who is signed in (so login checks do not hide
 // the validation behind them). Paths added later are covered through the registry.
 import { beforeEach, describe, expect, it } from 'vitest'
-import { DEMO_STUDENT_MOBILE } from '../db/seed.js'
+import { DEMO_STUDENT_MOBILE } from '../seed/seed.js'
 import { signInAs, useServer } from '../test-helpers.js'
 import { modules } from './modules.js'
 import type { BodySchema } from './registry.js'

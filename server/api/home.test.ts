@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { DEMO_MERCHANT_MOBILE, DEMO_STUDENT_MOBILE } from '../db/seed.js'
+import { DEMO_MERCHANT_MOBILE, DEMO_STUDENT_MOBILE } from '../seed/seed.js'
 import { sql } from 'kysely'
 import { post, rows, signIn, signInAs, smsInbox, useServer, value } from '../test-helpers.js'
 

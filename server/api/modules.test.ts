@@ -6,7 +6,17 @@ import { modules } from './modules.js'
 
 const root = dirname(fileURLToPath(import.meta.url))
 // The files of this folder that hold no module of their own.
-const NOT_MODULES = ['conventions.ts', 'fields.ts', 'modules.ts', 'pictures.ts', 'push.ts', 'registry.ts', 'shop.ts', 'upload.ts']
+const NOT_MODULES = [
+  'conventions.ts',
+  'fields.ts',
+  'modules.ts',
+  'payments.ts',
+  'pictures.ts',
+  'push.ts',
+  'registry.ts',
+  'shop.ts',
+  'upload.ts',
+]
 
 const files = (readdirSync(root, { recursive: true }) as string[])
   .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && !NOT_MODULES.includes(f))

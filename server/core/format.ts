@@ -1,5 +1,3 @@
-import type { ServerConfig } from '../types.js'
-
 /** Integer cents as the text the app shows: 1500 → "15.00". */
 export function money(cents: number): string {
   const sign = cents < 0 ? '-' : ''
@@ -21,7 +19,7 @@ export function shopTime(ms: number, { seconds = false } = {}): string {
  * lives under /uploads/, made absolute when a public address is set; full
  * addresses pass unchanged.
  */
-export function fileUrl(config: Pick<ServerConfig, 'publicUrl'>, stored: string): string {
+export function fileUrl(config: { publicUrl: string }, stored: string): string {
   if (stored === '' || /^https?:\/\//i.test(stored)) return stored
   const path = stored.startsWith('/') ? stored : `/uploads/${stored}`
   return `${config.publicUrl}${path}`

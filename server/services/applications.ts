@@ -1,4 +1,4 @@
-import { maskIdCard } from '../../src/common/id-card.js'
+import { maskIdCard } from '../../shared/id-card.js'
 import { shopTime } from '../core/format.js'
 import { readKeptPhoto } from '../core/id-photos.js'
 import type { Row } from '../db/schema.js'

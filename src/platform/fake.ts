@@ -17,7 +17,7 @@ import type {
   UploadRequest,
   UploadResponse,
 } from './types'
-import { parsePath } from '@/common/page-params'
+import { parsePath } from '@/platform/page-params'
 import { APP_VERSION, APP_VERSION_CODE } from './app-version'
 
 /** A scripted answer: a body (status 200), a full response, 'timeout', or a function of the request. */
@@ -85,6 +85,11 @@ export class FakeNav implements PageStack {
   }
   getPage(n: number) {
     return this.stack[this.stack.length - 1 - n]?.page
+  }
+  /** the page table's paths (the test app sets them) */
+  pagePaths: ReadonlySet<string> = new Set()
+  isPage(url: string) {
+    return this.pagePaths.has(url.split('?')[0].replace(/^\/+/, ''))
   }
   depth() {
     return this.stack.length

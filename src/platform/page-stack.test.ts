@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest'
 import { defineComponent } from 'vue'
-import { Page } from '@/common/page'
+import { Page } from '@/platform/page'
 import { BrowserPageStack, type PageDef } from './page-stack'
 
 const log: string[] = []

@@ -1,8 +1,8 @@
 // Our page stack: kept-alive page units, the tab pages as roots, the top page mirrored in the address hash.
 import { markRaw, reactive, shallowReactive, type Component } from 'vue'
 import type { PageStack } from './types'
-import { Page, type PageHandlers, type PageUnitClass } from '@/common/page'
-import { parsePath, type PageParams } from '@/common/page-params'
+import { Page, type PageHandlers, type PageUnitClass } from '@/platform/page'
+import { parsePath, type PageParams } from '@/platform/page-params'
 
 export interface PageDef {
   path: string
@@ -172,6 +172,10 @@ export class BrowserPageStack implements PageStack {
 
   getPage(n: number) {
     return this.entries[this.entries.length - 1 - n]?.unit
+  }
+
+  isPage(url: string) {
+    return this.defs.has(url.split('?')[0].replace(/^\/+/, ''))
   }
 
   depth() {

@@ -112,6 +112,8 @@ export interface PageStack {
   navigateBack(delta?: number): void
   /** the page unit n places below the top (0 = top), or undefined */
   getPage(n: number): unknown
+  /** whether `url` ("pages/x/y?a=1", a leading "/" allowed) opens a page of the page table */
+  isPage(url: string): boolean
   /** number of pages on the stack */
   depth(): number
   setNavigationBarTitle(title: string): void

@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { isIdCard, normalizeIdCard } from '../../../src/common/id-card.js'
+import { isIdCard, normalizeIdCard } from '../../../shared/id-card.js'
 import type { Services } from '../../services/index.js'
 import { applicationRecord, waitingApplication, WAITING } from '../../services/applications.js'
 import { findPhoto, keepPhoto } from '../../core/id-photos.js'

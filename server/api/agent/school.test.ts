@@ -1,7 +1,7 @@
 import { rmSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import { buildServer } from '../../app.js'
-import { DEMO_STUDENT_MOBILE } from '../../db/seed.js'
+import { DEMO_STUDENT_MOBILE } from '../../seed/seed.js'
 import { sql } from 'kysely'
 import { post, signIn, signInAs, tempDir, useServer, value } from '../../test-helpers.js'
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { DEMO_STUDENT_MOBILE } from '../../db/seed.js'
+import { DEMO_STUDENT_MOBILE } from '../../seed/seed.js'
 import { sql } from 'kysely'
 import { post, rows, signIn, signInAs, useServer, value } from '../../test-helpers.js'
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { DEMO_MERCHANT_MOBILE, DEMO_STUDENT_MOBILE } from '../../db/seed.js'
+import { DEMO_MERCHANT_MOBILE, DEMO_STUDENT_MOBILE } from '../../seed/seed.js'
 import type { Server } from '../../app.js'
 import { countAt } from '../../services/stock.js'
 import { NOT_A_MERCHANT } from '../../services/merchants.js'

@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import type { ServerResponse } from 'node:http'
 import { post, rows, useServer, value } from '../../test-helpers.js'
-import { NOTIFY_PATH } from '../../services/payments.js'
+import { NOTIFY_PATH } from '../payments.js'
 import { PAY_WINDOW_MS } from '../../services/orders.js'
 import { shopFixture } from '../../shop-fixture.js'
 

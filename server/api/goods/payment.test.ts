@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { post, rows, useServer, value } from '../../test-helpers.js'
-import { NOTIFY_PATH, REFUND_PATH } from '../../services/payments.js'
+import { NOTIFY_PATH, REFUND_PATH } from '../payments.js'
 import { PAY_WINDOW_MS } from '../../services/orders.js'
 import type { RefundProvider } from '../../services/refunds.js'
 import { shopFixture } from '../../shop-fixture.js'

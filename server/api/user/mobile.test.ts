@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { DEMO_STUDENT_MOBILE, DEMO_MERCHANT_MOBILE } from '../../db/seed.js'
+import { DEMO_STUDENT_MOBILE, DEMO_MERCHANT_MOBILE } from '../../seed/seed.js'
 import { post, signInAs, smsInbox, useServer } from '../../test-helpers.js'
 
 describe('user.index/get_user_mobile', () => {

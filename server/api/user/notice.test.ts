@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { DEMO_MERCHANT_MOBILE, DEMO_STUDENT_MOBILE } from '../../db/seed.js'
+import { DEMO_MERCHANT_MOBILE, DEMO_STUDENT_MOBILE } from '../../seed/seed.js'
 import { post, signIn, signInAs, useServer } from '../../test-helpers.js'
 
 describe('user.notice', () => {

@@ -3,7 +3,7 @@ import { app } from '@/common/context'
 import { cachedMerchant, type MerchantInfo } from '@/common/records'
 import { OneAtATime } from '@/common/one-at-a-time'
 import { AutoPage, isListAnswer } from '@/common/auto-page'
-import { buildPath } from '@/common/page-params'
+import { buildPath } from '@/platform/page-params'
 import {
   DONE,
   ORDER_FILTER,

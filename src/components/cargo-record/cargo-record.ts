@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { app } from '@/common/context'
 import { AutoPage, isListAnswer } from '@/common/auto-page'
-import { buildPath } from '@/common/page-params'
+import { buildPath } from '@/platform/page-params'
 
 /** A submitted change record as the record lists read it. */
 export interface ChangeRecord {

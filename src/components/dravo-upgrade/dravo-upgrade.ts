@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { app } from '@/common/context'
-import { asset } from '@/common/assets'
+import { asset } from '@/platform/assets'
 
 export interface DravoUpgradeProps {
   /** "pkg" (full package) or "wgt" (resource package) */

@@ -1,6 +1,5 @@
 import { reactive } from 'vue'
 import { app } from '@/common/context'
-import { PAGE_PATHS } from '@/pages'
 
 /** A slide: a bare picture address, or a banner record whose `navito` names a page to open. */
 export type SwiperSlide = string | { pic?: string; navito?: string; [field: string]: unknown }
@@ -26,16 +25,11 @@ export class OvinSwiper {
     const navito = typeof element === 'object' && element !== null ? element.navito : undefined
     if (typeof navito === 'string' && navito !== '') {
       // banners come from the server: only our own pages may be opened from them
-      if (isAppPage(navito)) app().platform.nav.navigateTo(navito)
+      if (app().platform.nav.isPage(navito)) app().platform.nav.navigateTo(navito)
       return
     }
     raise({ imgInfo: element })
   }
-}
-
-function isAppPage(url: string): boolean {
-  const path = url.split('?')[0].replace(/^\/+/, '')
-  return PAGE_PATHS.has(path)
 }
 
 export function slidePic(element: SwiperSlide): string {

@@ -1,4 +1,4 @@
-import { Page } from '@/common/page'
+import { Page } from '@/platform/page'
 
 /** Listed in the page table; nothing opens it and it shows nothing. */
 export class Login extends Page {}

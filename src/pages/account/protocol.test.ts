@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeApp } from '@/test/fake-app'
-import { parsePath, buildPath } from '@/common/page-params'
+import { parsePath, buildPath } from '@/platform/page-params'
 import { Protocol } from './protocol'
 
 beforeEach(() => vi.useFakeTimers())

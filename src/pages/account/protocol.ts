@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
-import { Page } from '@/common/page'
+import { Page } from '@/platform/page'
 import { app } from '@/common/context'
-import type { PageParams } from '@/common/page-params'
+import type { PageParams } from '@/platform/page-params'
 
 /** One agreement text the server keeps under the key `type`. */
 export class Protocol extends Page {

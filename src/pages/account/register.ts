@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
-import { Page } from '@/common/page'
+import { Page } from '@/platform/page'
 import { app } from '@/common/context'
-import { buildPath } from '@/common/page-params'
+import { buildPath } from '@/platform/page-params'
 import { type UserInfo } from '@/common/records'
 
 const IDLE = 60

@@ -1,4 +1,4 @@
-import { Page } from '@/common/page'
+import { Page } from '@/platform/page'
 import { app } from '@/common/context'
 import { OvinGuidePages } from '@/components/ovin-guide-pages/ovin-guide-pages'
 

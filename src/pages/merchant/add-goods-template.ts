@@ -1,4 +1,4 @@
-import { Page } from '@/common/page'
+import { Page } from '@/platform/page'
 import { OvinUniModel } from '@/components/ovin-uni-model/ovin-uni-model'
 import { StockCart, type StockCartEntry } from '@/components/stock-cart/stock-cart'
 

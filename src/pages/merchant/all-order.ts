@@ -1,4 +1,4 @@
-import { Page } from '@/common/page'
+import { Page } from '@/platform/page'
 import { AllOrder } from '@/components/all-order/all-order'
 import type { OrderListHost } from '@/components/agent-order/agent-order'
 

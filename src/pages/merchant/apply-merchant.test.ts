@@ -4,7 +4,7 @@ import { fakeApp } from '@/test/fake-app'
 import { ok, refused } from '@/test/answers'
 import { ApplyMerchant } from './apply-merchant'
 import { boxNumber, MerchantInfo } from './merchant-info'
-import { isIdCard, maskIdCard } from '@/common/id-card'
+import { isIdCard, maskIdCard } from '@shared/id-card'
 
 const VALID = '11010519491231002X'
 

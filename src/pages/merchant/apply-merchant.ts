@@ -1,9 +1,9 @@
 import { reactive } from 'vue'
-import { Page } from '@/common/page'
+import { Page } from '@/platform/page'
 import { app } from '@/common/context'
 import type { MerchantInfo } from '@/common/records'
 import { unitBelow } from '@/common/page-below'
-import { isIdCard, normalizeIdCard } from '@/common/id-card'
+import { isIdCard, normalizeIdCard } from '@shared/id-card'
 
 export type CardSide = 'side' | 'back'
 

@@ -1,4 +1,4 @@
-import { Page } from '@/common/page'
+import { Page } from '@/platform/page'
 import { CargoRecord } from '@/components/cargo-record/cargo-record'
 
 /** The merchant's change records as a page of their own. */

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { app } from '@/common/context'
-import { Page } from '@/common/page'
+import { Page } from '@/platform/page'
 import type { UploadedImage } from '@/common/request'
 import { OvinUniModel } from '@/components/ovin-uni-model/ovin-uni-model'
 import type { StockCartEntry, StockCartRecord } from '@/components/stock-cart/stock-cart'

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { app } from '@/common/context'
-import { Page } from '@/common/page'
-import type { PageParams } from '@/common/page-params'
+import { Page } from '@/platform/page'
+import type { PageParams } from '@/platform/page-params'
 import { StockCart } from '@/components/stock-cart/stock-cart'
 
 /** Damaged goods of one store (`did`), collected in the loss cart and reported from the remark page. */

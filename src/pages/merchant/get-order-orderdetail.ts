@@ -1,9 +1,9 @@
 import { reactive } from 'vue'
-import { Page } from '@/common/page'
+import { Page } from '@/platform/page'
 import { app } from '@/common/context'
 import { record } from '@/common/records'
 import { OneAtATime } from '@/common/one-at-a-time'
-import type { PageParams } from '@/common/page-params'
+import type { PageParams } from '@/platform/page-params'
 import {
   TAKEN,
   WAITING,

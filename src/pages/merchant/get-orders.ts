@@ -1,11 +1,11 @@
 import { reactive } from 'vue'
-import { Page } from '@/common/page'
+import { Page } from '@/platform/page'
 import { app } from '@/common/context'
 import { OneAtATime } from '@/common/one-at-a-time'
 import { AutoPage, isListAnswer } from '@/common/auto-page'
-import { buildPath, type PageParams } from '@/common/page-params'
+import { buildPath, type PageParams } from '@/platform/page-params'
 import { AllOrder } from '@/components/all-order/all-order'
-import { My } from '@/pages/user/my/my'
+import { My } from '@/components/my-tab/my-tab'
 import { tabItem, type TabItem } from '@/components/page-tab-bar/tab-item'
 import {
   ORDER_FILTER,

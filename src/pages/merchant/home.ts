@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { Page } from '@/common/page'
+import { Page } from '@/platform/page'
 
 /** A fixed sample of the merchant's home, with no server calls; the working entries are on the home tab. */
 export class MerchantHome extends Page {

@@ -1,9 +1,9 @@
 import { reactive } from 'vue'
-import { Page } from '@/common/page'
+import { Page } from '@/platform/page'
 import { app } from '@/common/context'
 import { cachedUser } from '@/common/records'
 import { AutoPage, isListAnswer, scrollHintShown } from '@/common/auto-page'
-import { buildPath } from '@/common/page-params'
+import { buildPath } from '@/platform/page-params'
 
 export interface HallEntry {
   id: number | string

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { app } from '@/common/context'
-import { Page } from '@/common/page'
-import type { PageParams } from '@/common/page-params'
+import { Page } from '@/platform/page'
+import type { PageParams } from '@/platform/page-params'
 import type { ChangeRecord, ChangeRecordList } from '@/components/cargo-record/cargo-record'
 
 /** A page that shows a record list, as the record lists' hosts do. */

@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
 import { app } from '@/common/context'
-import { Page } from '@/common/page'
+import { Page } from '@/platform/page'
 import { AutoPage, isListAnswer } from '@/common/auto-page'
-import { buildPath } from '@/common/page-params'
+import { buildPath } from '@/platform/page-params'
 
 export interface StoreRecord {
   id: number | string

@@ -1,5 +1,5 @@
-import { Page } from '@/common/page'
-import type { PageParams } from '@/common/page-params'
+import { Page } from '@/platform/page'
+import type { PageParams } from '@/platform/page-params'
 import { StoreCargoRecore } from '@/components/cargo-record/cargo-record'
 
 /** One store's change records as a page of their own; the store comes as `did`. */

@@ -1,10 +1,10 @@
 import { reactive } from 'vue'
 import { app } from '@/common/context'
-import { Page } from '@/common/page'
-import type { PageParams } from '@/common/page-params'
+import { Page } from '@/platform/page'
+import type { PageParams } from '@/platform/page-params'
 import { StoreCargoRecore } from '@/components/cargo-record/cargo-record'
 import { StockCart } from '@/components/stock-cart/stock-cart'
-import { My } from '@/pages/user/my/my'
+import { My } from '@/components/my-tab/my-tab'
 import { tabItem as tab } from '@/components/page-tab-bar/tab-item'
 
 /** One store's goods: to look at, to replenish and return through the store cart, its records, and My. */

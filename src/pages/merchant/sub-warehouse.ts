@@ -1,9 +1,9 @@
 import { computed, reactive } from 'vue'
 import { app } from '@/common/context'
-import { Page } from '@/common/page'
+import { Page } from '@/platform/page'
 import { CargoRecord } from '@/components/cargo-record/cargo-record'
 import { StockCart } from '@/components/stock-cart/stock-cart'
-import { My } from '@/pages/user/my/my'
+import { My } from '@/components/my-tab/my-tab'
 import { tabItem as tab } from '@/components/page-tab-bar/tab-item'
 
 /** Taking goods from the warehouse online: the goods with the agent cart, the change records, and My. */

@@ -1,4 +1,4 @@
-import { Page } from '@/common/page'
+import { Page } from '@/platform/page'
 import { StockCart } from '@/components/stock-cart/stock-cart'
 
 /** The merchant's own stock, changed through the agent cart and submitted as one change record. */

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { Page } from '@/common/page'
+import { Page } from '@/platform/page'
 import { app } from '@/common/context'
 import { updateCached } from '@/common/records'
 import { OneAtATime } from '@/common/one-at-a-time'

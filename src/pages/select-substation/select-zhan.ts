@@ -1,10 +1,10 @@
 import { reactive } from 'vue'
-import { Page } from '@/common/page'
+import { Page } from '@/platform/page'
 import { app } from '@/common/context'
 import { updateCached } from '@/common/records'
 import { OneAtATime } from '@/common/one-at-a-time'
 import { loadStationList } from './station-list'
-import type { PageParams } from '@/common/page-params'
+import type { PageParams } from '@/platform/page-params'
 
 export interface StationEntry {
   id: number | string

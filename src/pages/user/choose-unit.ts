@@ -1,11 +1,11 @@
 import { reactive } from 'vue'
-import { Page } from '@/common/page'
+import { Page } from '@/platform/page'
 import { app } from '@/common/context'
 import { AutoPage, isListAnswer, scrollHintShown } from '@/common/auto-page'
 import { isOff } from '@/common/records'
 import { OneAtATime } from '@/common/one-at-a-time'
 import { saveProfile } from '@/common/profile'
-import { buildPath, type PageParams } from '@/common/page-params'
+import { buildPath, type PageParams } from '@/platform/page-params'
 
 export interface UnitEntry {
   id: number | string

@@ -1,7 +1,7 @@
 import { app } from '@/common/context'
 import { cachedUser } from '@/common/records'
-import type { PageParams } from '@/common/page-params'
-import { ShoppingPage, TAB_HOME, TAB_MY, TAB_PHONE } from './shopping'
+import type { PageParams } from '@/platform/page-params'
+import { ShoppingPage, TAB_HOME, TAB_MY, TAB_PHONE } from '@/components/shopping-screen/shopping'
 
 /** Goods delivered to the student's dormitory unit. */
 export class DeliveryGoodsHome extends ShoppingPage {

@@ -1,9 +1,9 @@
 import { reactive } from 'vue'
-import { Page } from '@/common/page'
+import { Page } from '@/platform/page'
 import { app } from '@/common/context'
 import { cachedPictures, cachedUser, record, type SchoolPictures, type UserInfo } from '@/common/records'
 import { AutoPage, isListAnswer } from '@/common/auto-page'
-import { buildPath } from '@/common/page-params'
+import { buildPath } from '@/platform/page-params'
 import { UploadVersion } from '@/components/upload-version/upload-version'
 
 export interface Article {

@@ -1,1 +1,1 @@
-export { OrderSettlementUnit as OrderSettlement } from './settlement'
+export { OrderSettlementUnit as OrderSettlement } from '@/components/settlement-screen/settlement'

@@ -1,10 +1,10 @@
 import { computed, reactive } from 'vue'
-import { Page } from '@/common/page'
+import { Page } from '@/platform/page'
 import { app } from '@/common/context'
 import { copyText } from '@/common/clipboard'
-import type { PageParams } from '@/common/page-params'
+import type { PageParams } from '@/platform/page-params'
 import type { TrackingStep } from '@/pages/merchant/get-order-orderdetail'
-import type { OrderLine } from './settlement'
+import type { OrderLine } from '@/components/settlement-screen/settlement'
 
 /** One order of the student as `goods.order/get_view` answers it (amounts as text). */
 export interface StudentOrder {

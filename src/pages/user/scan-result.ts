@@ -1,6 +1,6 @@
 import { app } from '@/common/context'
-import type { PageParams } from '@/common/page-params'
-import { ShoppingPage, TAB_BH, TAB_HOME, TAB_MY, TAB_PHONE, type CategoriesData } from './shopping'
+import type { PageParams } from '@/platform/page-params'
+import { ShoppingPage, TAB_BH, TAB_HOME, TAB_MY, TAB_PHONE, type CategoriesData } from '@/components/shopping-screen/shopping'
 
 /** The goods of one store, reached by scanning its shelf code. */
 export class ScanResult extends ShoppingPage {

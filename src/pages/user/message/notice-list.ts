@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
-import { Page } from '@/common/page'
+import { Page } from '@/platform/page'
 import { app } from '@/common/context'
 import { AutoPage, isListAnswer } from '@/common/auto-page'
-import type { PageParams } from '@/common/page-params'
+import type { PageParams } from '@/platform/page-params'
 import { timeAgo } from '@/common/time'
 
 export interface Notice {

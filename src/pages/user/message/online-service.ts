@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { Page } from '@/common/page'
+import { Page } from '@/platform/page'
 
 /** The service screen the app shows where no web chat is set up: an empty conversation. */
 export class OnlineService extends Page {

@@ -1,5 +1,5 @@
 import { NoticeList } from './notice-list'
-import type { PageParams } from '@/common/page-params'
+import type { PageParams } from '@/platform/page-params'
 
 /** System messages: opening the list reads them all. */
 export class SystemMessage extends NoticeList {

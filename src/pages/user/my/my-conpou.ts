@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
-import { Page } from '@/common/page'
+import { Page } from '@/platform/page'
 import { AutoPage, isListAnswer } from '@/common/auto-page'
-import type { UserCoupon } from '../settlement'
+import type { UserCoupon } from '@/components/settlement-screen/settlement'
 
 export const COUPON_TABS = [{ name: '全部' }, { name: '已使用' }]
 

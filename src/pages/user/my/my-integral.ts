@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { Page } from '@/common/page'
+import { Page } from '@/platform/page'
 import { AutoPage, isListAnswer } from '@/common/auto-page'
 import { record } from '@/common/records'
 

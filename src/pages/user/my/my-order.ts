@@ -1,9 +1,9 @@
 import { reactive } from 'vue'
-import { Page } from '@/common/page'
+import { Page } from '@/platform/page'
 import { app } from '@/common/context'
 import { copyText } from '@/common/clipboard'
 import { AutoPage, isListAnswer } from '@/common/auto-page'
-import { buildPath } from '@/common/page-params'
+import { buildPath } from '@/platform/page-params'
 
 export const ORDER_TABS = ['全部订单', '扫码下单', '外送订单']
 

@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
-import { Page } from '@/common/page'
+import { Page } from '@/platform/page'
 import { app } from '@/common/context'
 import type { UserInfo } from '@/common/records'
-import type { PageParams } from '@/common/page-params'
+import type { PageParams } from '@/platform/page-params'
 import { unitBelow } from '@/common/page-below'
 import { keepToken } from '@/common/profile'
 

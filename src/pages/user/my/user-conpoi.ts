@@ -1,9 +1,9 @@
 import { reactive } from 'vue'
-import { Page } from '@/common/page'
+import { Page } from '@/platform/page'
 import { app } from '@/common/context'
 import { unitBelow } from '@/common/page-below'
-import type { PageParams } from '@/common/page-params'
-import type { UserCoupon } from '../settlement'
+import type { PageParams } from '@/platform/page-params'
+import type { UserCoupon } from '@/components/settlement-screen/settlement'
 
 interface SettlementBelow {
   conpouList: UserCoupon[]

@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
-import { Page } from '@/common/page'
+import { Page } from '@/platform/page'
 import { app } from '@/common/context'
 import { cachedPictures, type ListData, type UserInfo } from '@/common/records'
-import { buildPath, type PageParams } from '@/common/page-params'
+import { buildPath, type PageParams } from '@/platform/page-params'
 import type { SwiperSlide } from '@/components/ovin-swiper/ovin-swiper'
 import {
   OvinSideNavigationClassification,
@@ -12,7 +12,7 @@ import {
   type LeftScrollClick,
   type RightShowInfo,
 } from '@/components/ovin-side-navigation-classification/ovin-side-navigation-classification'
-import { My } from './my/my'
+import { My } from '@/components/my-tab/my-tab'
 
 export interface CartGoods {
   image: string

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fakeApp } from '../../../test/fake-app'
-import { My } from './my'
+import { fakeApp } from '@/test/fake-app'
+import { My } from './my-tab'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())

@@ -1,9 +1,9 @@
 import { reactive } from 'vue'
-import { Page } from '@/common/page'
+import { Page } from '@/platform/page'
 import { app } from '@/common/context'
 import { record, type ListData, type UserInfo } from '@/common/records'
 import { requestPayment } from '@/common/payment'
-import { buildPath, type PageParams } from '@/common/page-params'
+import { buildPath, type PageParams } from '@/platform/page-params'
 
 export interface OrderLine {
   sum: number | string

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { fakeApp } from '../../../test/fake-app'
-import { My } from './my'
-import MyView from './my.vue'
+import { fakeApp } from '@/test/fake-app'
+import { My } from './my-tab'
+import MyView from './my-tab.vue'
 
 vi.mock('vant/es/popup/style/index', () => ({}))
 

@@ -2,7 +2,7 @@
 // state (enough for the lists to page), and the demo student's coupons.
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
-import { insertId } from './store.js'
+import { insertId } from '../db/store.js'
 import { shopTime } from '../core/format.js'
 import type { DemoContext } from './seed.js'
 

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeApp } from '@/test/fake-app'
 import { listPage, ok, refused } from '@/test/answers'
-import { DeliveryOrderSettlement } from './delivery-order-settlement'
-import { OrderSettlement } from './order-settlement'
-import { OrderMask } from './order-mask'
-import { UserConpoi } from './my/user-conpoi'
+import { DeliveryOrderSettlement } from './delivery-settlement'
+import { OrderSettlement } from '@/pages/user/order-settlement'
+import { OrderMask } from '@/pages/user/order-mask'
+import { UserConpoi } from '@/pages/user/my/user-conpoi'
 
 beforeEach(() => {
   vi.useFakeTimers()

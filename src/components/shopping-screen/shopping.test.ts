@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeApp } from '@/test/fake-app'
 import { listPage, ok, refused } from '@/test/answers'
-import { DeliveryGoodsHome } from './delivery-goods-home'
-import { ScanResult } from './scan-result'
+import { DeliveryGoodsHome } from '@/pages/user/delivery-goods-home'
+import { ScanResult } from '@/pages/user/scan-result'
 import { phoneTail } from './shopping'
 
 beforeEach(() => vi.useFakeTimers())
