@@ -6,7 +6,7 @@ import type { ServerConfig } from '../types.js'
 // What the stock pages read, each list one query built once: goods rows with their counts and pending change,
 // the carts with the count each entry draws on, change records with their lines.
 
-type Config = Pick<ServerConfig, 'publicUrl'>
+type Config = Pick<ServerConfig, 'publicUrl' | 'timeZone'>
 
 /** Below this many units a store's goods show as low in stock (the goods browser marks them the same way). */
 export const LOW_STOCK = 60
@@ -215,7 +215,7 @@ export async function recordsAnswer(db: Db, config: Config, heads: RecordHead[],
       })),
     money: money(h.money_cents),
     sums: h.sums,
-    create_time: shopTime(h.created_at),
+    create_time: shopTime(h.created_at, config.timeZone),
     place: place(h),
     user_name: h.user_name,
   }))

@@ -159,7 +159,7 @@ export class BrowserPlatform implements Platform {
         body: req.method === 'GET' ? undefined : JSON.stringify(req.data ?? {}),
         signal: abort.signal,
       })
-      return { statusCode: res.status, data: parseBody(await res.text()) }
+      return { statusCode: res.status, data: parseBody(await res.text()), headers: Object.fromEntries(res.headers) }
     } finally {
       clearTimeout(timer)
     }

@@ -109,6 +109,7 @@ async function present(services: Services, orders: Order[]) {
   ])
   const placeOf = new Map(places.map((p) => [p.id, p]))
   const now = services.now()
+  const zone = services.config.timeZone
   return orders.map((o) => {
     const p = placeOf.get(o.id)
     const store = o.cut === 1
@@ -118,9 +119,9 @@ async function present(services: Services, orders: Order[]) {
       order_up: o.order_up,
       status: STATUS_TEXT[o.status],
       cut: CUT_TEXT[o.cut],
-      create_time: timeText(o.created_at),
-      update_time: timeText(o.updated_at),
-      end_time: timeText(o.end_at),
+      create_time: timeText(o.created_at, zone),
+      update_time: timeText(o.updated_at, zone),
+      end_time: timeText(o.end_at, zone),
       Title: store
         ? { title: p?.store_title ?? '', image: picture(services, p?.store_image ?? '') }
         : { title: p?.school ?? '', image: '' },
@@ -188,7 +189,10 @@ export default defineModule('goods.order', {
       const order = await ownOrder(services.db, user, body.oid, services.now())
       const [view] = await present(services, [order])
       const logs = await q(services.db).logs.all({ order: order.id })
-      return ok({ ...view, Orderstatus: logs.map((l) => ({ content: l.content, update_time: timeText(l.created_at) })) })
+      return ok({
+        ...view,
+        Orderstatus: logs.map((l) => ({ content: l.content, update_time: timeText(l.created_at, services.config.timeZone) })),
+      })
     },
   }),
 

@@ -79,7 +79,7 @@ export default defineModule('user.notice', {
         ...n,
         image: fileUrl(services.config, image),
         status: is_read ? READ : UNREAD,
-        create_time: shopTime(create_time, { seconds: true }),
+        create_time: shopTime(create_time, services.config.timeZone, { seconds: true }),
       }))
       return ok({ list, total: Number(count?.n ?? 0) })
     },

@@ -1,5 +1,5 @@
 import { app } from '@/common/context'
-import { record } from '@/common/records'
+import { record, updateCached } from '@/common/records'
 import { keepToken } from '@/common/profile'
 import { readMoment } from '@/common/utils/utils'
 import { Settlement } from './settlement'
@@ -78,7 +78,11 @@ export class DeliveryOrderSettlement extends Settlement {
     }
     const saved = await request.Request('user.index/get_user_update', { datel })
     if (!saved) return
-    if (saved.code == 200) keepToken(saved.data)
+    if (saved.code == 200) {
+      keepToken(saved.data)
+      // the next order's settlement reads the cached record: it starts with this door number
+      updateCached(platform.storage, 'userInfo', { datel })
+    }
     const paid = await this.payWith(
       { oid: this.state.oid, type: this.state.cureentMeth, text: this.state.myMask, ...this.couponArg() },
       '正在拉起支付~',
