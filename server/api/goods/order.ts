@@ -15,7 +15,7 @@ import {
 import type { Services } from '../../services/index.js'
 import { id, optionalId, pageFields, pageWindow } from '../fields.js'
 import { ApiError, action, defineModule, ok } from '../registry.js'
-import { bigLimit, cutField, money, picture, storeField } from '../shop.js'
+import { bigLimit, cutField, money, picture, storeField, storeIdOf } from '../shop.js'
 
 const infoField = { type: 'array', maxItems: 200, items: id } as const
 const oidBody = { type: 'object', required: ['oid'], properties: { oid: id } } as const
@@ -178,7 +178,8 @@ export default defineModule('goods.order', {
       const now = services.now()
       // stock held by this user's own stale orders comes back before the new one is counted
       await expireDue(services.db, now, user.id)
-      const oid = await createOrder(services.db, user, { info: body.info, cut: body.cut, storeId: body.store_id ?? null }, now)
+      const storeId = body.cut === 1 ? await storeIdOf(services.db, body.store_id) : null
+      const oid = await createOrder(services.db, user, { info: body.info, cut: body.cut, storeId }, now)
       return ok(oid, '下单成功')
     },
   }),
@@ -218,7 +219,8 @@ export default defineModule('goods.order', {
   store_order_list: action({
     body: { type: 'object', properties: { limit: bigLimit(20, 10), store_id: storeField } },
     handler: async ({ body, user, services }) => {
-      const rows = await q(services.db).recent.all({ school: user.school_id, store: body.store_id ?? null, limit: body.limit })
+      const store = await storeIdOf(services.db, body.store_id)
+      const rows = await q(services.db).recent.all({ school: user.school_id, store, limit: body.limit })
       return ok(rows.map((r) => ({ mobile: maskMobile(r.mobile) })))
     },
   }),
