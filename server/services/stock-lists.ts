@@ -177,13 +177,13 @@ export const goodsRow = (
 /** A cart as the app reads it: entries with their goods and the count each draws on, and the entries' number. */
 export function cartAnswer<
   L extends { id: number; goods_id: number; delta: number; title: string; image: string; price_cents: number },
->(config: Config, lines: L[], drawsOn: (line: L) => number) {
+>(config: Config, lines: L[], drawsOn: (line: L) => number, more: (line: L) => Record<string, number> = () => ({})) {
   const list = lines.map((l) => ({
     id: l.id,
     gid: l.goods_id,
     type: l.delta < 0 ? 2 : 1,
     sum: Math.abs(l.delta),
-    goods: { image: fileUrl(config, l.image), title: l.title, sum: drawsOn(l), money: money(l.price_cents) },
+    goods: { image: fileUrl(config, l.image), title: l.title, sum: drawsOn(l), money: money(l.price_cents), ...more(l) },
   }))
   return { list, total: list.length }
 }

@@ -218,6 +218,9 @@ describe('orders, coupons and payment', () => {
     const oid = (await post(s.app, api('goods.order/get_add'), { info, cut: 1, store_id: f.store }, token)).body.data
     expect(await value(s.app, sql`SELECT stock FROM store_goods`)).toBe(0)
     expect(await value(s.app, sql`SELECT stock FROM goods WHERE id = ${f.chips}`)).toBe(10)
+    // its lines show the stock of the store it sells from, not the delivery stock
+    const settling = (await post(s.app, api('goods.order/get_view'), { oid }, token)).body.data
+    expect(settling.info.map((l: { goods: { sum: number } }) => l.goods.sum)).toEqual([0])
     const pay = payNo((await post(s.app, api('goods.order/get_wx_order'), { oid, type: 2 }, token)).body.data.info)
     await s.app.inject({ method: 'POST', url: '/paysim/confirm', payload: { pay_no: pay } })
     const view = (await post(s.app, api('goods.order/get_view'), { oid }, token)).body.data

@@ -21,11 +21,14 @@ const infoField = { type: 'array', maxItems: 200, items: id } as const
 const oidBody = { type: 'object', required: ['oid'], properties: { oid: id } } as const
 
 const q = queries((db) => ({
+  // the stock a line shows is of the place the order sells from: the store's own for a store order
   lines: prepared(db, ($: { orders: number[] }) =>
     db
       .selectFrom('order_lines as l')
+      .innerJoin('orders as o', 'o.id', 'l.order_id')
       .leftJoin('goods as g', 'g.id', 'l.goods_id')
-      .select(['l.order_id', 'l.num', 'l.title', 'l.image', 'l.price_cents', 'g.stock'])
+      .leftJoin('store_goods as sg', (j) => j.onRef('sg.store_id', '=', 'o.store_id').onRef('sg.goods_id', '=', 'l.goods_id'))
+      .select(['l.order_id', 'l.num', 'l.title', 'l.image', 'l.price_cents', 'g.stock', 'sg.stock as store_stock'])
       .where(anyOf(db, 'l.order_id', $.orders))
       .orderBy('l.id'),
   ),
@@ -134,7 +137,12 @@ async function present(services: Services, orders: Order[]) {
         .filter((l) => l.order_id === o.id)
         .map((l) => ({
           sum: l.num,
-          goods: { image: picture(services, l.image), title: l.title, money: money(l.price_cents), sum: l.stock ?? 0 },
+          goods: {
+            image: picture(services, l.image),
+            title: l.title,
+            money: money(l.price_cents),
+            sum: (store ? l.store_stock : l.stock) ?? 0,
+          },
         })),
       money: money(o.money_cents),
       money_count: money(o.pay_cents),
