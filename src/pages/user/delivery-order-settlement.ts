@@ -46,9 +46,7 @@ export class DeliveryOrderSettlement extends Settlement {
       const left = Math.trunc((end - Date.now()) / 1000)
       if (left < 1) {
         clearInterval(this.overTimer)
-        this.state.awaitPayTip = '订单已超时，请重新下单'
-        this.state.overTime = ''
-        this.state.payBtn = '已超时'
+        this.expire()
         return
       }
       const minutes = Math.trunc(left / 60) % 60
@@ -72,10 +70,7 @@ export class DeliveryOrderSettlement extends Settlement {
       platform.ui.showToast({ title: '请填写收货门牌号!', icon: 'none' })
       return
     }
-    if (this.state.payBtn === '已超时') {
-      platform.ui.showToast({ title: '订单已超时！请重新下单', icon: 'none' })
-      return
-    }
+    if (this.refusedByDeadline()) return
     const saved = await request.Request('user.index/get_user_update', { datel })
     if (!saved) return
     if (saved.code == 200) {

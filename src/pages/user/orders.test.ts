@@ -4,6 +4,7 @@ import { listPage, ok, refused } from '@/test/answers'
 import { MyOrder } from './my/my-order'
 import { MyConpou } from './my/my-conpou'
 import { OrderDetail, genderText } from './order_detail'
+import { fromWallClock } from '@/common/school-time'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -143,4 +144,28 @@ describe('order detail', () => {
     ['未知', '未知'],
     [undefined, ''],
   ])('gender %s reads %s', (g, text) => expect(genderText(g)).toBe(text))
+
+  it.each([
+    [
+      'a delivery order within its time',
+      '外送订单',
+      '2026-12-24 12:04:05',
+      'redirectTo pages/user/delivery-order-settlement?oid=9',
+      [],
+    ],
+    ['a store order within its time', '扫一扫订单', '2026-12-24 12:00:01', 'redirectTo pages/user/order-settlement?oid=9', []],
+    // the deadline is on the school's clock: one second ago there, whatever the phone's zone
+    ['an order past its deadline', '外送订单', '2026-12-24 11:59:59', undefined, ['订单已超时！请重新下单']],
+  ])('去支付 on %s', async (_name, cut, end_time, move, toasts) => {
+    vi.setSystemTime(fromWallClock(2026, 12, 24, 12, 0, 0))
+    const { platform, page } = await detail({ status: '待支付', cut, end_time })
+    expect(page.canPay).toBe(true)
+    page.goPay()
+    expect(platform.nav.log.at(-1)).toBe(move)
+    expect(platform.ui.toasts.map((t) => t.title)).toEqual(toasts)
+  })
+
+  it.each(['待接单', '已完成', '已取消'])('a %s order offers no payment', async (status) => {
+    expect((await detail({ status })).page.canPay).toBe(false)
+  })
 })

@@ -81,6 +81,16 @@ describe('loading', () => {
     expect(d.state.payBtn).toBe('已超时')
   })
 
+  it.each(['store', 'delivery'] as const)('%s: an order closed unpaid says its time is up and sends nothing', async (kind) => {
+    const { platform, page } = await open(kind, { status: '已取消' })
+    expect([page.state.awaitPayTip, page.state.payBtn, page.expired]).toEqual(['订单已超时，请重新下单', '已超时', true])
+    const asked = platform.requests.length
+    page.tapPay()
+    await flush()
+    expect(platform.ui.lastToast).toBe('订单已超时！请重新下单')
+    expect(platform.requests).toHaveLength(asked)
+  })
+
   it('an order no longer awaiting payment starts no countdown', async () => {
     const { page } = await open('delivery', { status: '待接单' })
     await vi.advanceTimersByTimeAsync(400_000)
