@@ -1,4 +1,4 @@
-import { anyOf, prepared, queries } from '../../db/store.js'
+import { affected, anyOf, prepared, queries } from '../../db/store.js'
 import {
   CUT_TEXT,
   METHOD_TEXT,
@@ -66,6 +66,7 @@ const q = queries((db) => ({
       .selectAll()
       .where('user_id', '=', $.user)
       .where('status', '<>', 0)
+      .where('user_deleted_at', 'is', null)
       .where((eb) => eb.or([eb(eb.cast(eb.val($.cut), 'integer'), 'is', null), eb('cut', '=', $.cut as 1 | 2)]))
       .orderBy('id', 'desc')
       .limit($.limit)
@@ -77,6 +78,7 @@ const q = queries((db) => ({
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('user_id', '=', $.user)
       .where('status', '<>', 0)
+      .where('user_deleted_at', 'is', null)
       .where((eb) => eb.or([eb(eb.cast(eb.val($.cut), 'integer'), 'is', null), eb('cut', '=', $.cut as 1 | 2)])),
   ),
   recent: prepared(db, ($: { school: number | null; store: number | null; limit: number }) =>
@@ -296,6 +298,35 @@ export default defineModule('goods.order', {
         subject: `Tarvessa校园订单 ${order.order_up}`,
       })
       return ok({ info, pay_no: payNo })
+    },
+  }),
+
+  /**
+   * A completed order leaves the student's lists (and only theirs: its merchant, the statistics and the back
+   * office keep it). Deleting one already deleted answers as the first time did.
+   */
+  get_del: action({
+    body: oidBody,
+    handler: async ({ body, user, services }) => {
+      const { db } = services
+      const done = await db
+        .updateTable('orders')
+        .set({ user_deleted_at: services.now() })
+        .where('id', '=', body.oid)
+        .where('user_id', '=', user.id)
+        .where('status', '=', 4)
+        .where('user_deleted_at', 'is', null)
+        .executeTakeFirst()
+      if (affected(done) > 0) return ok(null, '删除成功')
+      const order = await db
+        .selectFrom('orders')
+        .select(['status', 'user_deleted_at'])
+        .where('id', '=', body.oid)
+        .where('user_id', '=', user.id)
+        .executeTakeFirst()
+      if (!order) throw new ApiError(404, '订单不存在')
+      if (order.user_deleted_at !== null) return ok(null, '删除成功')
+      throw new ApiError(400, '只有已完成的订单可以删除')
     },
   }),
 

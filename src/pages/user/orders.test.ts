@@ -59,6 +59,39 @@ describe('my orders', () => {
   })
 })
 
+describe('删除订单', () => {
+  async function listed() {
+    const { platform } = fakeApp()
+    const list = orders(1, 3).map((o) => ({ ...o, status: '已完成' }))
+    platform.reply('goods.order/get_list', listPage(list, 3))
+    const page = new MyOrder()
+    await page.onLoad()
+    return { platform, page }
+  }
+
+  it.each([
+    ['confirmed and accepted: the card leaves', true, { ...ok(null), msg: '删除成功' }, [1, 3], ['删除成功']],
+    [
+      'confirmed and refused: the card stays, the refusal is told',
+      true,
+      refused('只有已完成的订单可以删除'),
+      [1, 2, 3],
+      ['只有已完成的订单可以删除'],
+    ],
+    ['not confirmed: nothing is sent', false, ok(null), [1, 2, 3], []],
+  ])('%s', async (_name, confirm, answer, left, toasts) => {
+    const { platform, page } = await listed()
+    platform.ui.modalAnswers = [confirm]
+    platform.reply('goods.order/get_del', answer)
+    platform.ui.toasts.length = 0
+    await page.delOrder(page.state.orderList[1])
+    expect(platform.ui.modals.at(-1)).toMatchObject({ title: '删除订单' })
+    expect(platform.sent('goods.order/get_del').map((r) => r.data)).toEqual(confirm ? [{ oid: 2 }] : [])
+    expect(page.state.orderList.map((o) => o.id)).toEqual(left)
+    expect(platform.ui.toasts.map((t) => t.title)).toEqual(toasts)
+  })
+})
+
 describe('my coupons', () => {
   it('全部 sends status null, 已使用 sends 2 from page 1; 45 coupons page as 20, 40, 45', async () => {
     const { platform } = fakeApp()
