@@ -4,9 +4,15 @@ import { expect } from './fixtures'
 /** How the text of an element is laid out: its lines, and its left and right edges against the viewport. */
 async function textLayout(target: Locator) {
   return target.evaluate((el) => {
-    const range = document.createRange()
-    range.selectNodeContents(el)
-    const boxes = [...range.getClientRects()].filter((r) => r.width > 0 && r.height > 0).sort((a, b) => a.top - b.top)
+    // the boxes of the text alone: a picture beside it, as tall as two lines, would join them into one
+    const boxes: DOMRect[] = []
+    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT)
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const range = document.createRange()
+      range.selectNodeContents(node)
+      boxes.push(...[...range.getClientRects()].filter((r) => r.width > 0 && r.height > 0))
+    }
+    boxes.sort((a, b) => a.top - b.top)
     // boxes that overlap in height share a line (a smaller font on the same line sits lower)
     let lines = 0
     let bottom = -Infinity
