@@ -311,9 +311,10 @@ test.describe('the shopping screens', () => {
       token,
     )
     const { data: pay } = await api(running, 'goods.order/get_wx_order', { oid, type: 1 }, token)
+    // the simulator pays as its payer
     await fetch(`${running.url}paysim/confirm`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json', token },
       body: JSON.stringify({ pay_no: JSON.parse(pay.info).pay_no }),
     })
     await unpaidOrder(running, token)
