@@ -99,38 +99,6 @@ for (const [zone, timezoneId] of ['Asia/Shanghai', 'UTC'].entries()) {
       await expect(page.getByText('订单E2E1001')).toBeVisible()
     })
 
-    test('the common problems page to their second page', async ({ page, running, shot }) => {
-      await signedUp(page, running, `1390000${zone}203`)
-      const { db, now } = running.server.services
-      const at = now() - 400 * 24 * 3_600_000
-      await db
-        .insertInto('articles')
-        .values(
-          Array.from({ length: 20 }, (_, i) => ({
-            school_id: null,
-            cid: 1,
-            type: 1,
-            title: `较早的问题${i + 1}`,
-            content: `<p>回答${i + 1}</p>`,
-            create_time: at - i * 1000,
-            update_time: at,
-          })),
-        )
-        .execute()
-
-      await page.goto('/#/pages/user/my/common-problem')
-      const problems = page.locator('.problem')
-      await expect(problems).toHaveCount(20)
-      await expect(problems.first()).toContainText('1、')
-      await expect(page.getByText('正在加载~')).toBeHidden()
-      await shot(page, 'common-problems')
-      await scrollToEnd(page, body(page))
-      await expect(page.getByText('较早的问题20')).toBeVisible()
-      const total = await problems.count()
-      expect(total).toBeGreaterThan(20)
-      await expect(problems.last()).toContainText(`${total}、较早的问题20`)
-    })
-
     test('a paid order brings its notice and its points', async ({ page, running, shot }) => {
       const { token } = await signedInAs(page, running, '13800000001')
       const { db } = running.server.services
@@ -162,9 +130,10 @@ for (const [zone, timezoneId] of ['Asia/Shanghai', 'UTC'].entries()) {
       const earned = Math.floor(order.pay_cents / 100)
       await page.goto('/#/pages/user/message/message')
       await page.locator('.message-row').filter({ hasText: '我的通知' }).click()
-      const paid = page.locator('.mn-row').filter({ hasText: '订单支付成功' })
+      // one notice for this order (the demo student may have paid others)
+      const paid = page.locator('.mn-row').filter({ hasText: '订单支付成功' }).filter({ hasText: order.order_up })
       await expect(paid).toHaveCount(1)
-      await expect(paid).toContainText(order.order_up)
+      await expect(paid).toContainText('刚刚')
       await expect(page.getByText('正在加载~')).toBeHidden()
       await shot(page, 'order-notice')
       await page.goto('/#/pages/user/my/my-integral')
@@ -174,3 +143,38 @@ for (const [zone, timezoneId] of ['Asia/Shanghai', 'UTC'].entries()) {
     })
   })
 }
+
+// no time on these pages: one run is enough
+test.describe('common problems', () => {
+  test('the common problems page to their second page', async ({ page, running, shot }) => {
+    await signedUp(page, running, '13900000203')
+    const { db, now } = running.server.services
+    const at = now() - 400 * 24 * 3_600_000
+    await db
+      .insertInto('articles')
+      .values(
+        Array.from({ length: 20 }, (_, i) => ({
+          school_id: null,
+          cid: 1,
+          type: 1,
+          title: `较早的问题${i + 1}`,
+          content: `<p>回答${i + 1}</p>`,
+          create_time: at - i * 1000,
+          update_time: at,
+        })),
+      )
+      .execute()
+
+    await page.goto('/#/pages/user/my/common-problem')
+    const problems = page.locator('.problem')
+    await expect(problems).toHaveCount(20)
+    await expect(problems.first()).toContainText('1、')
+    await expect(page.getByText('正在加载~')).toBeHidden()
+    await shot(page, 'common-problems')
+    await scrollToEnd(page, body(page))
+    await expect(page.getByText('较早的问题20')).toBeVisible()
+    const total = await problems.count()
+    expect(total).toBeGreaterThan(20)
+    await expect(problems.last()).toContainText(`${total}、较早的问题20`)
+  })
+})
