@@ -61,6 +61,7 @@ export async function openPostgres(url: string, { max = 10, timeoutMs = 5000, li
     channel,
     // Kept answers need the notices of other processes' writes: none are kept while they cannot arrive.
     version: (tables) => (channel?.listening ? versions.sum(tables) : null),
+    connections: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     close: async () => {
       await channel?.close()
       await db.destroy()
@@ -93,12 +94,7 @@ function watchWrites(pool: pg.Pool, versions: TableVersions): PostgresPool {
  * hears of every other process's writes; every (re)connection counts as a change of everything, since
  * notices may have been lost while it was down.
  */
-function listen(
-  url: string,
-  pool: pg.Pool,
-  timeoutMs: number,
-  versions: TableVersions,
-): Channel & { close(): Promise<void>; readonly listening: boolean } {
+function listen(url: string, pool: pg.Pool, timeoutMs: number, versions: TableVersions): Channel & { close(): Promise<void> } {
   const listeners: ((payload: string) => void)[] = []
   let client: pg.Client | null = null
   let closed = false

@@ -107,5 +107,12 @@ export function openSqlite(file: string): Store {
       return { rows: [], changes: changed }
     }
   })
-  return { db, engine: 'sqlite', channel: null, version: (tables) => changes.version(tables), close: () => db.destroy() }
+  return {
+    db,
+    engine: 'sqlite',
+    channel: null,
+    version: (tables) => changes.version(tables),
+    connections: () => ({ total: 1, idle: raw.inTransaction ? 0 : 1, waiting: 0 }),
+    close: () => db.destroy(),
+  }
 }

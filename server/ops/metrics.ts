@@ -1,0 +1,161 @@
+import { BlockList, isIP } from 'node:net'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client'
+import { StartupError } from '../core/startup.js'
+
+/** Who may read `/metrics` (METRICS_ALLOW): addresses and `address/prefix` ranges, loopback by default. */
+export const DEFAULT_METRICS_ALLOW = '127.0.0.1,::1'
+
+/** The allow list of a setting; an entry that is no address or range stops the start. */
+export function addressList(raw: string): BlockList {
+  const list = new BlockList()
+  for (const entry of raw
+    .split(',')
+    .map((e) => e.trim())
+    .filter(Boolean)) {
+    const [address, prefix, extra] = entry.split('/')
+    const family = isIP(address ?? '')
+    const bits = prefix === undefined ? null : Number(prefix)
+    const max = family === 6 ? 128 : 32
+    if (
+      !family ||
+      extra !== undefined ||
+      (bits !== null && !(Number.isInteger(bits) && bits >= 0 && bits <= max)) ||
+      prefix === ''
+    )
+      throw new StartupError(`METRICS_ALLOW: "${entry}" is no address or address/prefix`)
+    const type = family === 6 ? 'ipv6' : 'ipv4'
+    if (bits === null) list.addAddress(address!, type)
+    else list.addSubnet(address!, bits, type)
+  }
+  return list
+}
+
+/** Whether an address is on the list; an IPv4 address written as IPv6 (`::ffff:127.0.0.1`) counts as IPv4. */
+export function allowedAddress(list: BlockList, address: string | undefined): boolean {
+  if (!address) return false
+  const v4 = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address)?.[1]
+  if (v4) return list.check(v4, 'ipv4')
+  const family = isIP(address)
+  return family !== 0 && list.check(address, family === 6 ? 'ipv6' : 'ipv4')
+}
+
+// Node's own figures (event-loop delay, memory, GC) belong to the process, not to one server instance: made once.
+let processMetrics: Registry | undefined
+function processRegistry(): Registry {
+  if (!processMetrics) {
+    processMetrics = new Registry()
+    collectDefaultMetrics({ register: processMetrics, eventLoopMonitoringPrecision: 10 })
+  }
+  return processMetrics
+}
+
+const SECONDS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10]
+
+export interface MetricsOptions {
+  allow: BlockList
+  /** whether `req.ip` comes from a proxy's X-Forwarded-For */
+  trustsProxy: boolean
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** a push stream: open for as long as the client stays, so its time is no latency */
+    stream?: boolean
+  }
+}
+
+/**
+ * `GET /metrics` in Prometheus' text format, only to the allowed addresses: requests by route, status and answer
+ * code, their latency, the store's connections, the answers kept in memory and how often they served, open push
+ * streams, and Node's own figures (event-loop delay among them). Call after `installRequestLog`.
+ */
+export function installMetrics(app: FastifyInstance, { allow, trustsProxy }: MetricsOptions): Registry {
+  const { services } = app
+  const registry = new Registry()
+  const registers = [registry]
+
+  const requests = new Counter({
+    name: 'http_requests_total',
+    help: 'Requests answered, by route, HTTP status and the API answer code',
+    labelNames: ['method', 'route', 'status', 'code'] as const,
+    registers,
+  })
+  const latency = new Histogram({
+    name: 'http_request_duration_seconds',
+    help: 'Time from a request arriving to its answer sent, by route',
+    labelNames: ['method', 'route'] as const,
+    buckets: SECONDS,
+    registers,
+  })
+  new Gauge({
+    name: 'db_connections',
+    help: "The store's connections: busy, idle, and queries waiting for one",
+    labelNames: ['state'] as const,
+    registers,
+    collect() {
+      const c = services.store.connections()
+      this.set({ state: 'busy' }, c.total - c.idle)
+      this.set({ state: 'idle' }, c.idle)
+      this.set({ state: 'waiting' }, c.waiting)
+    },
+  })
+  new Gauge({
+    name: 'kept_answers',
+    help: 'API answers kept in memory',
+    registers,
+    collect() {
+      this.set(services.answers.stats().entries)
+    },
+  })
+  new Gauge({
+    name: 'kept_answers_bytes',
+    help: 'Characters of the API answers kept in memory',
+    registers,
+    collect() {
+      this.set(services.answers.stats().weight)
+    },
+  })
+  new Counter({
+    name: 'kept_answers_served_total',
+    help: 'Calls of paths that keep their answers: served from memory (hit) or loaded (load)',
+    labelNames: ['result'] as const,
+    registers,
+    collect() {
+      const { hits, loads } = services.answers.stats()
+      this.reset()
+      this.inc({ result: 'hit' }, hits)
+      this.inc({ result: 'load' }, loads)
+    },
+  })
+  new Gauge({
+    name: 'push_streams',
+    help: 'Push streams open in this process',
+    registers,
+    collect() {
+      this.set(services.push.streamCount())
+    },
+  })
+
+  app.addHook('onResponse', (req, reply, done) => {
+    // unknown addresses are one route, so a scan cannot grow the label set
+    const route = req.routeOptions.url ?? '(unmatched)'
+    const code = req.answerCode === null ? '' : String(req.answerCode)
+    requests.inc({ method: req.method, route, status: reply.statusCode, code })
+    if (!req.routeOptions.config?.stream) latency.observe({ method: req.method, route }, reply.elapsedTime / 1000)
+    done()
+  })
+
+  const all = Registry.merge([processRegistry(), registry])
+  const allowed = (req: FastifyRequest) => {
+    // Without a trusted proxy a forwarded request's origin is unknown: a proxy on this machine would pass as loopback.
+    if (!trustsProxy && (req.headers['x-forwarded-for'] !== undefined || req.headers.forwarded !== undefined)) return false
+    return allowedAddress(allow, req.ip)
+  }
+  app.get('/metrics', { logLevel: 'warn', exposeHeadRoute: false }, async (req, reply) => {
+    if (!allowed(req)) return reply.code(403).type('text/plain; charset=utf-8').send('forbidden\n')
+    reply.type(all.contentType).header('cache-control', 'no-store')
+    return all.metrics()
+  })
+  return registry
+}
