@@ -18,7 +18,8 @@ import { installApiCompression, installSecurityHeaders, serveApp } from './web.j
 import { logFormat, readableStream, REDACT_PATHS, requestIdOf } from './core/log.js'
 import { installApiDocs, serveApiDocs } from './ops/api-docs.js'
 import { installHealth } from './ops/health.js'
-import { addressList, DEFAULT_METRICS_ALLOW, installMetrics } from './ops/metrics.js'
+import { DEFAULT_METRICS_ALLOW, installMetrics } from './ops/metrics.js'
+import { addressList, proxyTrust } from './core/addresses.js'
 import { installRequestLog } from './ops/request-log.js'
 
 export interface ServerOptions {
@@ -92,14 +93,6 @@ function resolveLimits(given: Partial<Limits> = {}): Limits {
   return Object.fromEntries(entries) as Limits
 }
 
-function trustProxy(raw: string | undefined): boolean | string | ((address: string, hop: number) => boolean) {
-  if (!raw || raw === 'false') return false
-  if (raw === 'true') return true
-  if (!/^\d+$/.test(raw)) return raw
-  const hops = Number(raw)
-  return (_address, hop) => hop < hops
-}
-
 function resolveConfig(opts: ServerOptions): ServerConfig {
   const dataDir = resolve(opts.dataDir)
   return {
@@ -137,12 +130,12 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
       requestTimeout,
       opts.headersTimeoutMs ?? positiveInt('HEADERS_TIMEOUT_MS', process.env.HEADERS_TIMEOUT_MS, 15_000),
     )
-    const trusted = trustProxy(opts.trustProxy ?? process.env.TRUST_PROXY)
-    const metricsAllow = addressList(opts.metricsAllow ?? (process.env.METRICS_ALLOW || DEFAULT_METRICS_ALLOW))
+    const trusted = proxyTrust(opts.trustProxy ?? process.env.TRUST_PROXY)
+    const metricsAllow = addressList(opts.metricsAllow ?? (process.env.METRICS_ALLOW || DEFAULT_METRICS_ALLOW), 'METRICS_ALLOW')
     const stream = opts.logStream ?? (logFormat(process.env.LOG_FORMAT) === 'pretty' ? readableStream() : undefined)
     const app = Fastify({
       // Behind a reverse proxy, the client's address comes from X-Forwarded-For (TRUST_PROXY: true, a hop count or addresses).
-      trustProxy: trusted,
+      trustProxy: trusted ?? false,
       logger: opts.logger
         ? {
             level: process.env.LOG_LEVEL || 'info',
@@ -153,7 +146,7 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
       // our own line per request (ops/request-log.ts) instead of Fastify's two
       logController: new LogController({ disableRequestLogging: true }),
       requestIdHeader: false,
-      genReqId: requestIdOf(trusted !== false),
+      genReqId: requestIdOf(trusted),
       // A client that trickles its headers or stops sending its body loses the connection.
       requestTimeout,
       http: { headersTimeout, requestTimeout, connectionsCheckingInterval: Math.min(1000, headersTimeout) },
@@ -177,7 +170,7 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
     // the document takes in every route registered after it
     await installApiDocs(app, { version: VERSION })
     installRequestLog(app)
-    installMetrics(app, { allow: metricsAllow, trustsProxy: trusted !== false })
+    installMetrics(app, { allow: metricsAllow, trustsProxy: trusted !== null })
     app.decorate('health', installHealth(app))
     installSecurityHeaders(app)
     installApiCompression(app)

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import type { IncomingMessage } from 'node:http'
 import { Writable } from 'node:stream'
+import type { ProxyTrust } from './addresses.js'
 
 export type LogFormat = 'json' | 'pretty'
 
@@ -18,9 +19,10 @@ const GIVEN_ID = /^[A-Za-z0-9._:-]{1,64}$/
  * The id of a request, which its log lines and its answer's `x-request-id` carry: the one the trusted proxy
  * sent, else a new one. A client's own header is taken only behind a proxy, which sets it.
  */
-export function requestIdOf(trustsProxy: boolean) {
+export function requestIdOf(trust: ProxyTrust | null) {
   return (req: IncomingMessage): string => {
-    const given = trustsProxy ? req.headers['x-request-id'] : undefined
+    const peer = req.socket?.remoteAddress
+    const given = trust && peer && trust(peer, 0) ? req.headers['x-request-id'] : undefined
     return typeof given === 'string' && GIVEN_ID.test(given) ? given : randomUUID()
   }
 }

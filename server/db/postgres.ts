@@ -74,6 +74,10 @@ function watchWrites(pool: pg.Pool, versions: TableVersions): PostgresPool {
   return {
     async connect() {
       const client = await pool.connect()
+      // The pool listens only to idle clients: a connection lost under a query would otherwise end the process.
+      // The query itself fails with the loss, and the pool drops the client when it comes back.
+      const lost = (err: Error) => console.error(`[db] connection lost under a query: ${reason(err)}`)
+      client.on('error', lost)
       return {
         async query(text: unknown, values?: unknown[]) {
           // a cursor (a streamed select) passes as it is
@@ -82,7 +86,10 @@ function watchWrites(pool: pg.Pool, versions: TableVersions): PostgresPool {
           versions.wrote(text, result.rowCount ?? 0)
           return result
         },
-        release: () => client.release(),
+        release: () => {
+          client.removeListener('error', lost)
+          client.release()
+        },
       } as unknown as PostgresPoolClient
     },
     end: () => pool.end(),

@@ -3,6 +3,10 @@ import swaggerUi from '@fastify/swagger-ui'
 import type { FastifyInstance, FastifySchema, RouteOptions } from 'fastify'
 
 declare module 'fastify' {
+  interface FastifyInstance {
+    /** every route registered after the document began: what it must list */
+    readonly routeTable: readonly { method: string; url: string }[]
+  }
   interface FastifyContextConfig {
     /** an API action that needs the `token` header (the document marks it) */
     auth?: boolean
@@ -33,6 +37,18 @@ export function tagOf(url: string): string {
 function describe({ schema = {}, url, route }: { schema?: FastifySchema; url: string; route: RouteOptions }) {
   // The test address serves the very same actions: the document says so once instead of listing them twice.
   if (url.startsWith('/vpi/') || url === '/vpi' || url.startsWith(DOCS_PREFIX)) return { schema: { ...schema, hide: true }, url }
+  // a folder of files (the pictures, the app itself), which serves them by their path
+  if (url.endsWith('/*'))
+    return {
+      schema: {
+        ...schema,
+        hide: false,
+        tags: ['service'],
+        summary: url === '/*' ? "the app's own files" : `files under ${url.slice(0, -1)}`,
+        params: { type: 'object', properties: { file: { type: 'string' } }, required: ['file'] },
+      } as FastifySchema,
+      url: `${url.slice(0, -1)}{file}`,
+    }
   const api = url.startsWith('/api/') || url.startsWith('/admin/api/')
   const withToken = route.config?.auth
   const described: Record<string, unknown> = {
@@ -50,6 +66,11 @@ function describe({ schema = {}, url, route }: { schema?: FastifySchema; url: st
  * schemas: the body schemas of the API actions, the console's, the service paths. Call before any route.
  */
 export async function installApiDocs(app: FastifyInstance, { version }: { version: string }): Promise<void> {
+  const table: { method: string; url: string }[] = []
+  app.decorate('routeTable', table)
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) table.push({ method, url: route.url })
+  })
   await app.register(swagger, {
     openapi: {
       openapi: '3.0.3',

@@ -1,44 +1,10 @@
-import { BlockList, isIP } from 'node:net'
+import type { BlockList } from 'node:net'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client'
-import { StartupError } from '../core/startup.js'
+import { listed } from '../core/addresses.js'
 
 /** Who may read `/metrics` (METRICS_ALLOW): addresses and `address/prefix` ranges, loopback by default. */
 export const DEFAULT_METRICS_ALLOW = '127.0.0.1,::1'
-
-/** The allow list of a setting; an entry that is no address or range stops the start. */
-export function addressList(raw: string): BlockList {
-  const list = new BlockList()
-  for (const entry of raw
-    .split(',')
-    .map((e) => e.trim())
-    .filter(Boolean)) {
-    const [address, prefix, extra] = entry.split('/')
-    const family = isIP(address ?? '')
-    const bits = prefix === undefined ? null : Number(prefix)
-    const max = family === 6 ? 128 : 32
-    if (
-      !family ||
-      extra !== undefined ||
-      (bits !== null && !(Number.isInteger(bits) && bits >= 0 && bits <= max)) ||
-      prefix === ''
-    )
-      throw new StartupError(`METRICS_ALLOW: "${entry}" is no address or address/prefix`)
-    const type = family === 6 ? 'ipv6' : 'ipv4'
-    if (bits === null) list.addAddress(address!, type)
-    else list.addSubnet(address!, bits, type)
-  }
-  return list
-}
-
-/** Whether an address is on the list; an IPv4 address written as IPv6 (`::ffff:127.0.0.1`) counts as IPv4. */
-export function allowedAddress(list: BlockList, address: string | undefined): boolean {
-  if (!address) return false
-  const v4 = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address)?.[1]
-  if (v4) return list.check(v4, 'ipv4')
-  const family = isIP(address)
-  return family !== 0 && list.check(address, family === 6 ? 'ipv6' : 'ipv4')
-}
 
 // Node's own figures (event-loop delay, memory, GC) belong to the process, not to one server instance: made once.
 let processMetrics: Registry | undefined
@@ -150,7 +116,7 @@ export function installMetrics(app: FastifyInstance, { allow, trustsProxy }: Met
   const allowed = (req: FastifyRequest) => {
     // Without a trusted proxy a forwarded request's origin is unknown: a proxy on this machine would pass as loopback.
     if (!trustsProxy && (req.headers['x-forwarded-for'] !== undefined || req.headers.forwarded !== undefined)) return false
-    return allowedAddress(allow, req.ip)
+    return listed(allow, req.ip)
   }
   app.get('/metrics', { logLevel: 'warn', exposeHeadRoute: false }, async (req, reply) => {
     if (!allowed(req)) return reply.code(403).type('text/plain; charset=utf-8').send('forbidden\n')
