@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { mkdir, writeFile } from 'node:fs/promises'
+import { mkdir, rename, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
@@ -81,7 +81,10 @@ export const uploadRoute: FastifyPluginAsync = async (scope) => {
 
     const name = `${folder}/${randomBytes(16).toString('hex')}.${ext}`
     await mkdir(join(uploadsDir, folder), { recursive: true })
-    await writeFile(join(uploadsDir, name), file, { flag: 'wx' })
+    // written under a hidden name and then put in place whole, so a backup never takes half a picture
+    const part = join(uploadsDir, folder, `.${randomBytes(8).toString('hex')}.part`)
+    await writeFile(part, file, { flag: 'wx' })
+    await rename(part, join(uploadsDir, name))
     return ok({ image_name: name, image_name_domain: `${origin(req)}/uploads/${name}` }, '上传成功')
   }
 
