@@ -41,8 +41,11 @@ export async function start(env: NodeJS.ProcessEnv = process.env): Promise<Serve
 
   let stopping = false
   const stop = (signal: NodeJS.Signals) => {
-    // a second signal does not wait
-    if (stopping) process.exit(1)
+    if (stopping) {
+      // Ctrl-C twice does not wait; a service manager's SIGTERM may come twice (to the group, and relayed by npm and tsx)
+      if (signal === 'SIGINT') process.exit(1)
+      return
+    }
     stopping = true
     app.health.drain()
     // A balancer that asks /readyz needs a moment to see it and send no more; nobody asked, nobody waits.
