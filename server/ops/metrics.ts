@@ -103,12 +103,24 @@ export function installMetrics(app: FastifyInstance, { allow, trustsProxy }: Met
     },
   })
 
+  // the series of each label set, looked up once: a request then costs two additions, not two label hashes
+  const series = new Map<string, { count: { inc(): void }; time: { observe(v: number): void } }>()
   app.addHook('onResponse', (req, reply, done) => {
     // unknown addresses are one route, so a scan cannot grow the label set
     const route = req.routeOptions.url ?? '(unmatched)'
     const code = req.answerCode === null ? '' : String(req.answerCode)
-    requests.inc({ method: req.method, route, status: reply.statusCode, code })
-    if (!req.routeOptions.config?.stream) latency.observe({ method: req.method, route }, reply.elapsedTime / 1000)
+    const key = `${req.method} ${reply.statusCode} ${code} ${route}`
+    let found = series.get(key)
+    if (!found)
+      series.set(
+        key,
+        (found = {
+          count: requests.labels({ method: req.method, route, status: reply.statusCode, code }),
+          time: latency.labels({ method: req.method, route }),
+        }),
+      )
+    found.count.inc()
+    if (!req.routeOptions.config?.stream) found.time.observe(reply.elapsedTime / 1000)
     done()
   })
 
