@@ -42,7 +42,7 @@ const installable = VitePWA({
     dontCacheBustURLsMatching: /^assets\//,
     navigateFallback: 'index.html',
     // addresses of the server, never the app's pages
-    navigateFallbackDenylist: [/^\/(api|vpi|uploads|paysim|pay|admin|metrics|healthz|readyz)(\/|$)/],
+    navigateFallbackDenylist: [/^\/(api|vpi|uploads|card-preview|paysim|pay|admin|metrics|healthz|readyz)(\/|$)/],
     runtimeCaching: [],
     cleanupOutdatedCaches: true,
     clientsClaim: true,

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process'
-import { createWriteStream, existsSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { createWriteStream, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { PassThrough, Writable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
@@ -44,6 +44,10 @@ describe.skipIf(onPostgres)('backups of a SQLite installation', () => {
     app = await buildServer({ dataDir, limits: { uploadsPerAddressPerHour: 1_000_000, uploadBytesPerAddressPerDay: 2 ** 40 } })
     const server = app
     const { db, tokens } = server.services
+    // an identity-card photo an application keeps, apart from the public pictures
+    const cardPhoto = join('private', 'id-cards', `${'ab'.repeat(16)}.png`)
+    mkdirSync(join(dataDir, 'private', 'id-cards'), { recursive: true })
+    writeFileSync(join(dataDir, cardPhoto), PNG)
 
     // each step: a picture uploaded, then an account that shows it as its avatar; acknowledged once both answered
     interface Acked {
@@ -84,6 +88,8 @@ describe.skipIf(onPostgres)('backups of a SQLite installation', () => {
     stop = true
     await burst
     expect(done.code, done.output).toBe(0)
+    // it holds identity documents: its owner's alone
+    expect(statSync(file).mode & 0o777).toBe(0o600)
     expect(done.output).toMatch(/^Backed up .* the database \(.* MB\) and \d+ pictures/)
     // the writes went on while it ran
     expect(during).toBeGreaterThan(before)
@@ -107,8 +113,9 @@ describe.skipIf(onPostgres)('backups of a SQLite installation', () => {
         if (!avatar) continue
         expect(readFileSync(join(restoredDir, 'uploads', avatar)).equals(PNG), avatar).toBe(true)
       }
-      // and the demo's own pictures came along
+      // and the demo's own pictures and the private photos came along
       expect(readdirSync(join(restoredDir, 'uploads', 'seed')).length).toBeGreaterThan(5)
+      expect(readFileSync(join(restoredDir, cardPhoto)).equals(PNG)).toBe(true)
       const [check] = (await sql<{ integrity_check: string }>`PRAGMA integrity_check`.execute(copy.services.db)).rows
       expect(check!.integrity_check).toBe('ok')
     } finally {
@@ -136,6 +143,7 @@ describe.skipIf(onPostgres)('backups of a SQLite installation', () => {
     ['an absolute path', '/tmp/escaped.txt'],
     ['a file beside the database', 'notes.txt'],
     ['a hidden file', 'uploads/goods/.x.png'],
+    ['a folder no backup holds', 'dist/index.html'],
   ])('refuses an archive with %s', async (_what, name) => {
     const file = join(dir(), 'evil.tar.gz')
     const tar = new PassThrough()

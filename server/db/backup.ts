@@ -1,6 +1,7 @@
-// A backup of a SQLite installation is one archive (tar, gzipped) of its data folder's two parts: an online
-// copy of the database and the stored pictures, with a manifest last, so a cut-off archive is never taken for
-// a whole one. Restoring puts them into an empty data folder.
+// A backup of a SQLite installation is one archive (tar, gzipped) of its data folder: an online copy of the
+// database, the stored pictures (uploads/) and the identity-card photos kept apart (private/), with a manifest
+// last, so a cut-off archive is never taken for a whole one. Restoring puts them into an empty data folder.
+// The archive holds identity documents: it is written readable by its owner alone.
 import { createHash } from 'node:crypto'
 import { createReadStream, createWriteStream, existsSync } from 'node:fs'
 import { mkdir, mkdtemp, readdir, rename, rm, stat } from 'node:fs/promises'
@@ -13,6 +14,8 @@ import { backupSqlite, checkSqlite } from './sqlite.js'
 
 export const DATABASE_FILE = 'tarvessa.db'
 const MANIFEST = 'backup.json'
+/** The data folder's folders of files, beside the database. */
+const FOLDERS = ['uploads', 'private'] as const
 const FORMAT = 'tarvessa-backup'
 
 interface Manifest {
@@ -28,8 +31,14 @@ export class BackupError extends Error {}
 // Parts of a stored picture's path: what the uploads and the seed write, nothing that climbs or hides.
 const PART = /^[A-Za-z0-9_][A-Za-z0-9._-]*$/
 
-/** Every stored picture under `dir`, as paths relative to it; a file being written (a dotfile) is left out. */
-async function picturesUnder(dir: string): Promise<string[]> {
+/** Every file under the data folder's picture folders, as paths relative to it; a file being written (a dotfile) is left out. */
+async function picturesUnder(dataDir: string): Promise<string[]> {
+  const found: string[] = []
+  for (const folder of FOLDERS) found.push(...(await filesUnder(join(dataDir, folder))).map((f) => `${folder}/${f}`))
+  return found
+}
+
+async function filesUnder(dir: string): Promise<string[]> {
   if (!existsSync(dir)) return []
   const found: string[] = []
   const walk = async (at: string) => {
@@ -59,8 +68,8 @@ export interface BackupResult {
 
 /**
  * Backs up the data folder `dataDir` into the new file `file`, safe while the server runs: the database is copied
- * first in one consistent moment, then the pictures, so every picture a copied row names is in the archive
- * (pictures are stored before the rows that name them, and never changed).
+ * first in one consistent moment, then the pictures and photos, so every file a copied row names is in the
+ * archive (files are stored before the rows that name them, and never changed).
  */
 export async function backup(dataDir: string, file: string): Promise<BackupResult> {
   const database = join(dataDir, DATABASE_FILE)
@@ -75,19 +84,18 @@ export async function backup(dataDir: string, file: string): Promise<BackupResul
     const broken = checkSqlite(copy)
     if (broken) throw new BackupError(`the copy of the database is not sound: ${broken}`)
     const databaseBytes = (await stat(copy)).size
-    const uploads = join(dataDir, 'uploads')
-    const pictures = await picturesUnder(uploads)
+    const pictures = await picturesUnder(dataDir)
 
     const tar = new PassThrough()
-    const written = pipeline(tar, createGzip(), createWriteStream(partial, { flags: 'wx' }))
+    const written = pipeline(tar, createGzip(), createWriteStream(partial, { flags: 'wx', mode: 0o600 }))
     let pictureBytes = 0
     const now = Date.now()
     try {
       await writeTarFile(tar, { name: DATABASE_FILE, size: databaseBytes, mtimeMs: now }, createReadStream(copy))
       for (const name of pictures) {
-        const path = join(uploads, name)
+        const path = join(dataDir, name)
         const { size, mtimeMs } = await stat(path)
-        await writeTarFile(tar, { name: `uploads/${name}`, size, mtimeMs }, createReadStream(path))
+        await writeTarFile(tar, { name, size, mtimeMs }, createReadStream(path))
         pictureBytes += size
       }
       const manifest: Manifest = {
@@ -118,7 +126,8 @@ export async function backup(dataDir: string, file: string): Promise<BackupResul
 function placeOf(name: string): string | null {
   if (name === DATABASE_FILE || name === MANIFEST) return name
   const parts = name.split('/')
-  if (parts[0] !== 'uploads' || parts.length < 3 || !parts.slice(1).every((p) => PART.test(p))) return null
+  if (!(FOLDERS as readonly string[]).includes(parts[0]!) || parts.length < 3 || !parts.slice(1).every((p) => PART.test(p)))
+    return null
   return join(...parts)
 }
 

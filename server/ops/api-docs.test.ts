@@ -26,7 +26,7 @@ describe('the API document', () => {
     // the document's own page is no part of it, the test address serves what /api serves, HEAD follows GET
     const expected = app.routeTable
       .filter((r) => r.method !== 'HEAD' && !r.url.startsWith('/api/docs') && !r.url.startsWith('/vpi'))
-      .map((r) => `${r.method} ${r.url === '/api' ? '/api/' : r.url.replace(/\/\*$/, '/{file}')}`)
+      .map((r) => `${r.method} ${r.url === '/api' ? '/api/' : r.url.replace(/\/\*$/, '/{file}').replace(/:(\w+)/g, '{$1}')}`)
     const listed = Object.entries(doc.paths).flatMap(([url, ops]) =>
       Object.keys(ops)
         .filter((m) => m !== 'head')

@@ -46,6 +46,18 @@ describe('/metrics', () => {
     expect(after).toMatch(/^nodejs_eventloop_lag_p99_seconds \d/m)
   })
 
+  it("shows the outbox's backlog by kind", async () => {
+    const { outbox, db } = s.app.services
+    expect(sample(await scrape(), 'outbox_backlog', { kind: 'push' })).toBe(0)
+    await outbox.add(db, 'push', { users: [1] })
+    await outbox.add(db, 'push', { users: [2] })
+    await outbox.add(db, 'refund', { refund_no: 'R1' })
+    const text = await scrape()
+    expect(sample(text, 'outbox_backlog', { kind: 'push' })).toBe(2)
+    expect(sample(text, 'outbox_backlog', { kind: 'refund' })).toBe(1)
+    expect(sample(text, 'outbox_oldest_due_seconds')).toBeGreaterThanOrEqual(0)
+  })
+
   it('gathers unknown addresses under one route', async () => {
     for (const url of ['/nope-1', '/nope-2']) await s.app.inject({ method: 'GET', url })
     expect(sample(await scrape(), 'http_requests_total', { route: '(unmatched)', status: '404' })).toBe(2)

@@ -33,8 +33,8 @@ declare module 'fastify' {
 
 /**
  * `GET /metrics` in Prometheus' text format, only to the allowed addresses: requests by route, status and answer
- * code, their latency, the store's connections, the answers kept in memory and how often they served, open push
- * streams, and Node's own figures (event-loop delay among them). Call after `installRequestLog`.
+ * code, their latency, the store's connections, the answers kept in memory and how often they served, the outbox's
+ * backlog, open push streams, and Node's own figures (event-loop delay among them). Call after `installRequestLog`.
  */
 export function installMetrics(app: FastifyInstance, { allow, trustsProxy }: MetricsOptions): Registry {
   const { services } = app
@@ -92,6 +92,39 @@ export function installMetrics(app: FastifyInstance, { allow, trustsProxy }: Met
       this.reset()
       this.inc({ result: 'hit' }, hits)
       this.inc({ result: 'load' }, loads)
+    },
+  })
+  new Gauge({
+    name: 'outbox_backlog',
+    help: 'What committed changes still owe outside the database (pushes, refunds): undelivered outbox rows, by kind',
+    labelNames: ['kind'] as const,
+    registers,
+    async collect() {
+      this.reset()
+      const rows = await services.db
+        .selectFrom('outbox')
+        .select(['kind', (eb) => eb.fn.countAll<number>().as('n')])
+        .where('delivered_at', 'is', null)
+        .groupBy('kind')
+        .execute()
+        // a scrape while the database does not answer shows no backlog rather than failing whole
+        .catch(() => [])
+      for (const r of rows) this.set({ kind: r.kind }, Number(r.n))
+    },
+  })
+  new Gauge({
+    name: 'outbox_oldest_due_seconds',
+    help: 'How long the oldest undelivered outbox row has been due (0 when none is)',
+    registers,
+    async collect() {
+      const row = await services.db
+        .selectFrom('outbox')
+        .select((eb) => eb.fn.min<number>('due_at').as('due'))
+        .where('delivered_at', 'is', null)
+        .executeTakeFirst()
+        .catch(() => undefined)
+      const due = row?.due == null ? null : Number(row.due)
+      this.set(due === null ? 0 : Math.max(0, (services.now() - due) / 1000))
     },
   })
   new Gauge({

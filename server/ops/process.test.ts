@@ -91,16 +91,19 @@ describe('a server process in production', () => {
       expect(token.length).toBeGreaterThan(20)
       await api('user.index/get_user_view', {}, token)
       // an identity-card number with its photos, a password where none belongs, both in a body the server refuses too
-      const form = new FormData()
-      form.append('path', 'goods')
-      form.append('file', new Blob([PNG], { type: 'image/png' }), 'card.png')
-      const photo = ((await (await fetch(`${p.url}/api/upload/get_zyupload`, { method: 'POST', body: form })).json()) as any).data
+      const photo = async () => {
+        const form = new FormData()
+        form.append('path', 'card')
+        form.append('file', new Blob([PNG], { type: 'image/png' }), 'card.png')
+        const res = await fetch(`${p.url}/api/upload/get_zyupload`, { method: 'POST', body: form })
+        return ((await res.json()) as { data: { image_name: string } }).data.image_name
+      }
       const applied = await api(
         'agent.index/get_add',
-        { name: '林小白', code: CARD, code_side: photo.image_name, code_back: photo.image_name },
+        { name: '林小白', code: CARD, code_side: await photo(), code_back: await photo() },
         token,
       )
-      expect(applied.answer.code).toBe(200)
+      expect(applied.answer, JSON.stringify(applied.answer)).toMatchObject({ code: 200 })
       await api('home/login', { mobile, code, password: PASSWORD })
       await api('agent.index/get_add', `{"code": "${CARD}", "password": "${PASSWORD}", "token": "${token}"`, token)
       await fetch(`${p.url}/api/nowhere?token=${token}&code=${code}&password=${PASSWORD}`)
