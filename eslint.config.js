@@ -26,7 +26,8 @@ const LAYERS = [
   { type: 'server-db', pattern: 'server/db/**' },
   { type: 'server-db', pattern: 'server/types.ts', mode: 'file' },
   { type: 'server-services', pattern: 'server/services/**' },
-  { type: 'server-api', pattern: ['server/api/**', 'server/console/**'] },
+  // HTTP: the app's API, the console's, and the production service's health, metrics and logs
+  { type: 'server-api', pattern: ['server/api/**', 'server/console/**', 'server/ops/**'] },
   // demo data goes through the services where their rules must hold (stock through the ledger)
   { type: 'server-seed', pattern: 'server/seed/**' },
   { type: 'server-app', pattern: 'server/*', mode: 'file' },

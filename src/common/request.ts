@@ -1,6 +1,7 @@
 import type { AppConfig } from './config'
 import type { HttpRequest, PickedFile, Platform } from '@/platform/types'
 import { record } from './records'
+import { TIME_ZONE_HEADER, useSchoolTimeZone } from './school-time'
 
 export interface ApiResponse<T = unknown> {
   code: number | string
@@ -178,11 +179,15 @@ export class RequestClient {
 
   private async send(url: string, data: unknown, method: string) {
     const req: HttpRequest = { url, method, headers: this.headers(method), data, timeout: this.config.config_time_out }
+    let answer
     try {
-      return await this.platform.request(req)
+      answer = await this.platform.request(req)
     } catch {
       return null
     }
+    const zone = answer.headers?.[TIME_ZONE_HEADER]
+    if (zone) useSchoolTimeZone(zone)
+    return answer
   }
 
   private noAnswer(): null {

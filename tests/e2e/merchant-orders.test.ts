@@ -1,6 +1,6 @@
 import type { Browser, Locator, Page } from '@playwright/test'
 import { expectAccessible } from './accessibility'
-import { expect, signedInAs, test, type RunningServer } from './fixtures'
+import { animationsDone, expect, signedInAs, test, type RunningServer } from './fixtures'
 
 let serial = 0
 
@@ -296,6 +296,43 @@ test.describe('merchant orders', () => {
     await page.getByRole('button', { name: '返回' }).click()
     await expect(shown(page).locator('.waiting .order-card')).toHaveCount(1)
     await expect(shown(page).locator(`.order-card[data-oid="${oid}"]`)).toHaveCount(0)
+  })
+
+  test('coming back to the order-taking list after a longer tab says nothing unasked', async ({ page, running }) => {
+    const world = await merchantWorld(running, { buildings: 2 })
+    await world.order(0)
+    for (let i = 0; i < 12; i++) await world.order(0, [i % 5], 4)
+    // every toast the app shows, in order
+    await page.addInitScript(() => {
+      const seen: string[] = ((window as { toasts?: string[] }).toasts = [])
+      new MutationObserver(() => {
+        for (const el of document.querySelectorAll('[role=status]')) {
+          const text = el.textContent?.trim() ?? ''
+          if (text && getComputedStyle(el).display !== 'none' && seen.at(-1) !== text) seen.push(text)
+        }
+      }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true })
+    })
+    await signedInAs(page, running, world.merchantMobile)
+    await page.goto('/#/pages/merchant/order-hall')
+    await page.getByRole('group', { name: '楼栋' }).locator('.pick-row').first().click()
+    const screen = shown(page)
+    await expect(screen.locator('.waiting .order-card')).toHaveCount(1)
+    await screen.getByRole('tab', { name: '全部订单' }).click()
+    await screen.getByRole('tab', { name: '已完成' }).click()
+    const done = screen.locator('.all .order-card')
+    await expect(done).toHaveCount(10)
+    await scrollToEnd(page, screen.locator('.page-body'))
+    await expect(done).toHaveCount(12)
+    await expect(page.locator('.van-toast')).toBeHidden()
+    const toasts = () => page.evaluate(() => (window as { toasts?: string[] }).toasts ?? [])
+    const before = (await toasts()).length
+
+    await screen.getByRole('tab', { name: '首页' }).click()
+    await expect(screen.locator('.waiting .order-card')).toHaveCount(1)
+    // the tab drawn at rest and two frames on: a scroll box reports its bottom within the frame after a change
+    await animationsDone(page)
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
+    expect((await toasts()).slice(before)).not.toContain('没有更多了~')
   })
 
   test('statistics show the month’s figures, a daily chart, and the goods table in steps of 20', async ({

@@ -2,7 +2,8 @@ import { reactive } from 'vue'
 import { Page } from '@/platform/page'
 import { app } from '@/common/context'
 import { buildPath } from '@/platform/page-params'
-import { type UserInfo } from '@/common/records'
+import type { UserInfo } from '@/common/records'
+import { applySchool, takeSchoolPick } from '@/common/school-choice'
 
 const IDLE = 60
 
@@ -98,6 +99,17 @@ export class Register extends Page {
     const user = res.data ?? {}
     platform.storage.set('userInfo', user)
     platform.storage.set('token', user.token ?? '')
+    // a school picked before signing in is the new account's; the list is not asked for twice
+    const pick = takeSchoolPick()
+    if (!user.school && pick) {
+      const set = await applySchool(pick)
+      if (set?.code == 200) {
+        platform.nav.switchTab('pages/user/home')
+        return
+      }
+      // not made (the school is gone): the account has none, and the list is shown as for any such account
+      platform.storage.set('userInfo', user)
+    }
     if (user.school) platform.nav.switchTab('pages/user/home')
     else platform.nav.navigateTo('pages/select-substation/select-school')
   }

@@ -2,7 +2,8 @@ import { computed, reactive } from 'vue'
 import { Page } from '@/platform/page'
 import { app } from '@/common/context'
 import { copyText } from '@/common/clipboard'
-import type { PageParams } from '@/platform/page-params'
+import { buildPath, type PageParams } from '@/platform/page-params'
+import { readMoment } from '@/common/time'
 import type { TrackingStep } from '@/pages/merchant/get-order-orderdetail'
 import type { OrderLine } from '@/components/settlement-screen/settlement'
 
@@ -16,6 +17,8 @@ export interface StudentOrder {
   cut?: string
   create_time?: string
   update_time?: string
+  /** the payment deadline */
+  end_time?: string
   Title: { title?: string; image?: string }
   tions?: string
   sets?: string
@@ -75,6 +78,27 @@ export class OrderDetail extends Page {
     const res = await app().request.Request<Partial<StudentOrder> | null>('goods.order/get_view', { oid: this.state.oid })
     const data = res?.data
     if (data && typeof data === 'object') this.state.pageData = { Title: {}, User: {}, ...data }
+  }
+
+  /** an unpaid order: it can be paid from here while its time lasts */
+  get canPay(): boolean {
+    return this.state.pageData.status === '待支付'
+  }
+
+  /**
+   * "去支付": the order's settlement takes this page's place (after paying it gives way to this order's detail
+   * again); past the deadline, which the server reads on the school's clock, the page says so instead.
+   */
+  goPay() {
+    const { platform } = app()
+    const o = this.state.pageData
+    const end = readMoment(o.end_time ?? '')
+    if (end && end.getTime() <= Date.now()) {
+      platform.ui.showToast({ title: '订单已超时！请重新下单', icon: 'none' })
+      return
+    }
+    const path = o.cut === '扫一扫订单' ? 'pages/user/order-settlement' : 'pages/user/delivery-order-settlement'
+    platform.nav.redirectTo(buildPath(path, { oid: this.state.oid }))
   }
 
   callStore() {
