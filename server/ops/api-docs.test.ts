@@ -4,7 +4,12 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { buildServer, type Server } from '../app.js'
 import { tempDir } from '../test-helpers.js'
 
-type Doc = { paths: Record<string, Record<string, { tags?: string[]; security?: unknown[]; requestBody?: { content: Record<string, { schema: unknown }> } }>> }
+type Doc = {
+  paths: Record<
+    string,
+    Record<string, { tags?: string[]; security?: unknown[]; requestBody?: { content: Record<string, { schema: unknown }> } }>
+  >
+}
 
 describe('the API document', () => {
   let app: Server
