@@ -3,7 +3,7 @@ import type { ExpressionBuilder } from 'kysely'
 import { fileUrl, money } from '../core/format.js'
 import { dayIndex, dayRange, parseDay, type DayRange } from '../core/school-time.js'
 import type { Row } from '../db/schema.js'
-import { anyOf, prepared, queries, transaction, type Db } from '../db/store.js'
+import { anyOf, prepared, queries, transaction, whenGiven, type Db } from '../db/store.js'
 import type { Services } from './index.js'
 import { served, type Merchant, type OverOrders } from './merchants.js'
 import { METHOD_TEXT, STATUS_TEXT, timeText } from './orders.js'
@@ -49,13 +49,13 @@ const q = queries((db) => {
       eb('o.status', '=', WAITING),
       eb('o.cut', '=', 2),
       served(eb, $.merchant),
-      eb.or([eb(eb.cast(eb.val($.building), 'integer'), 'is', null), eb('o.building_id', '=', $.building)]),
+      whenGiven(eb, 'o.building_id', $.building),
     ])
   const own = (eb: Eb, $: { merchant: number; status: number; building: number | null }) =>
     eb.and([
       eb('o.merchant_id', '=', $.merchant),
       eb('o.status', '=', $.status as 3 | 4),
-      eb.or([eb(eb.cast(eb.val($.building), 'integer'), 'is', null), eb('o.building_id', '=', $.building)]),
+      whenGiven(eb, 'o.building_id', $.building),
     ])
   return {
     // oldest first: the order that has waited longest is taken first

@@ -14,6 +14,8 @@ export interface ProfileSaveOptions {
   filter?: boolean
   /** reread the record even when the change was refused */
   rereadWhenRefused?: boolean
+  /** false: keep the renewed token only, for an editor that shows the change itself */
+  reread?: boolean
 }
 
 export interface ProfileSaved {
@@ -25,16 +27,17 @@ export interface ProfileSaved {
 
 /**
  * Saves fields of the user's profile: `user.index/get_user_update`, keeps the new token it answers (each change
- * renews it), then rereads `user.index/get_user_view` with that token and stores the record as 'userInfo'.
- * null: the change got no answer.
+ * renews it), then rereads `user.index/get_user_view` with that token and stores the record as 'userInfo'
+ * (unless told not to). null: the change got no answer.
  */
 export async function saveProfile(fields: object, options: ProfileSaveOptions = {}): Promise<ProfileSaved | null> {
-  const { showLoading = true, filter = true, rereadWhenRefused = false } = options
+  const { showLoading = true, filter = true, rereadWhenRefused = false, reread = true } = options
   const { request, platform } = app()
   const update = await request.Request('user.index/get_user_update', fields, showLoading, filter)
   if (!update) return null
   if (update.code == 200) keepToken(update.data)
   else if (!rereadWhenRefused) return { update, user: null }
+  if (!reread) return { update, user: null }
 
   const view = await request.Request('user.index/get_user_view', {}, false, false)
   if (!view || view.code != 200) return { update, user: null }

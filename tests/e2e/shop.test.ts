@@ -224,7 +224,7 @@ test.describe('shopping', () => {
     await scrollToEnd(page, body(page))
     await expect(cards).toHaveCount(Math.min(orders, 20))
     await expect(cards.nth(10)).toBeVisible()
-    await page.getByRole('button', { name: '外送订单' }).click()
+    await page.getByRole('tab', { name: '外送订单' }).click()
     await expect(cards.first()).toContainText('外送')
     await expect(page.locator('.mo-tag').filter({ hasText: '自取' })).toHaveCount(0)
 

@@ -1,4 +1,4 @@
-import { affected, anyOf, prepared, queries } from '../../db/store.js'
+import { affected, anyOf, prepared, queries, whenGiven } from '../../db/store.js'
 import {
   CUT_TEXT,
   METHOD_TEXT,
@@ -67,7 +67,7 @@ const q = queries((db) => ({
       .where('user_id', '=', $.user)
       .where('status', '<>', 0)
       .where('user_deleted_at', 'is', null)
-      .where((eb) => eb.or([eb(eb.cast(eb.val($.cut), 'integer'), 'is', null), eb('cut', '=', $.cut as 1 | 2)]))
+      .where((eb) => whenGiven(eb, 'cut', $.cut as 1 | 2 | null))
       .orderBy('id', 'desc')
       .limit($.limit)
       .offset($.offset),
@@ -79,7 +79,7 @@ const q = queries((db) => ({
       .where('user_id', '=', $.user)
       .where('status', '<>', 0)
       .where('user_deleted_at', 'is', null)
-      .where((eb) => eb.or([eb(eb.cast(eb.val($.cut), 'integer'), 'is', null), eb('cut', '=', $.cut as 1 | 2)])),
+      .where((eb) => whenGiven(eb, 'cut', $.cut as 1 | 2 | null)),
   ),
   recent: prepared(db, ($: { school: number | null; store: number | null; limit: number }) =>
     db

@@ -95,7 +95,7 @@ describe('all orders', () => {
       ['查看详情', '电话联系', '确认送达'],
       ['查看详情'],
     ])
-    expect(w.findAll('[role=tab]').map((t) => [t.text(), t.classes('active')])).toEqual([
+    expect(w.findAll('[role=tab]').map((t) => [t.text(), t.attributes('aria-selected') === 'true'])).toEqual([
       ['全部', false],
       ['已接单', true],
       ['已完成', false],

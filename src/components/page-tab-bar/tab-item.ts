@@ -3,6 +3,8 @@ export interface TabItem {
   text: string
   icon: string
   selectedIcon: string
+  /** the navigation-bar title while the tab is shown, on a page that changes it */
+  title?: string
 }
 
 /** A tab drawn with `static/icons/tabber/<name>` and `<name>_check` when selected. */

@@ -1,6 +1,6 @@
 import { app } from '@/common/context'
 import { cachedUser, updateCached } from '@/common/records'
-import { keepToken } from '@/common/profile'
+import { saveProfile } from '@/common/profile'
 import { readMoment } from '@/common/time'
 import { Settlement } from './settlement'
 
@@ -71,13 +71,10 @@ export class DeliveryOrderSettlement extends Settlement {
       return
     }
     if (this.refusedByDeadline()) return
-    const saved = await request.Request('user.index/get_user_update', { datel })
+    const saved = await saveProfile({ datel }, { reread: false })
     if (!saved) return
-    if (saved.code == 200) {
-      keepToken(saved.data)
-      // the next order's settlement reads the cached record: it starts with this door number
-      updateCached(platform.storage, 'userInfo', { datel })
-    }
+    // the next order's settlement reads the cached record: it starts with this door number
+    if (saved.update.code == 200) updateCached(platform.storage, 'userInfo', { datel })
     const paid = await this.payWith(
       { oid: this.state.oid, type: this.state.cureentMeth, text: this.state.myMask, ...this.couponArg() },
       '正在拉起支付~',

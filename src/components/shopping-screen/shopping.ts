@@ -13,6 +13,7 @@ import {
   type RightShowInfo,
 } from '@/components/ovin-side-navigation-classification/ovin-side-navigation-classification'
 import { My } from '@/components/my-tab/my-tab'
+import { tabItem, type TabItem } from '@/components/page-tab-bar/tab-item'
 
 export interface CartGoods {
   image: string
@@ -43,21 +44,10 @@ export interface PhoneEntry {
   name?: string
 }
 
-export interface TabEntry {
-  iconPath: string
-  selectedIconPath: string
-  text: string
-}
-
-const tab = (name: string, text: string): TabEntry => ({
-  iconPath: `static/icons/tabber/${name}`,
-  selectedIconPath: `static/icons/tabber/${name}_check`,
-  text,
-})
-export const TAB_HOME = tab('tab_home', '首页')
-export const TAB_PHONE = tab('tab_phone', '联系')
-export const TAB_BH = tab('tab_bh', '补货')
-export const TAB_MY = tab('tab_my', '我的')
+export const TAB_HOME = tabItem('首页', 'tab_home')
+export const TAB_PHONE = tabItem('联系', 'tab_phone')
+export const TAB_BH = tabItem('补货', 'tab_bh')
+export const TAB_MY = tabItem('我的', 'tab_my')
 
 /** A goods item of the shopping goods lists, as the server sends it. */
 export interface GoodsRecord {
@@ -115,7 +105,7 @@ export abstract class ShoppingPage extends Page {
   state = reactive({
     newsList: [] as RecentBuyer[],
     isOpenPop: false,
-    tabBar: [] as TabEntry[],
+    tabBar: [] as TabItem[],
     cureentabBar: 0,
     isShowPH: false,
     cureentCallPhone: 0,

@@ -1,4 +1,4 @@
-import { computed, reactive } from 'vue'
+import { reactive } from 'vue'
 import { app } from '@/common/context'
 import { type ListData, record } from '@/common/records'
 import {
@@ -117,12 +117,14 @@ export class StockCart {
   storeId: string | undefined = undefined
 
   /** the cart badge: absent while the total is 0 or missing */
-  readonly badge = computed(() => {
+  get badge(): number | null {
     const total = num(this.state.carData.total)
     return total > 0 ? total : null
-  })
+  }
   /** the number of selected entries shown in the bar */
-  readonly chosen = computed(() => num(this.state.checkSum))
+  get chosen(): number {
+    return num(this.state.checkSum)
+  }
 
   private readonly kind: (typeof KINDS)[StockCartKind]
   private goodsSeq = 0

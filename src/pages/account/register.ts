@@ -4,8 +4,7 @@ import { app } from '@/common/context'
 import { buildPath } from '@/platform/page-params'
 import type { UserInfo } from '@/common/records'
 import { applySchool, takeSchoolPick } from '@/common/school-choice'
-
-const IDLE = 60
+import { SMS_IDLE, SmsCountdown } from '@/common/sms-countdown'
 
 /** Registration and login in one: phone number, SMS code, agreement. */
 export class Register extends Page {
@@ -14,11 +13,10 @@ export class Register extends Page {
     phone: '',
     code: '',
     /** 60: no countdown running */
-    curtDown: IDLE,
+    curtDown: SMS_IDLE,
   })
 
-  private timer: ReturnType<typeof setInterval> | undefined
-  private unloaded = false
+  private readonly sms = new SmsCountdown(this.state)
 
   get idCanNext() {
     return this.state.isAggay && this.state.phone.length >= 11 && this.state.code.length >= 6
@@ -29,12 +27,11 @@ export class Register extends Page {
   }
 
   get codeLabel() {
-    return this.state.curtDown >= IDLE ? '获取验证码' : `${this.state.curtDown}s`
+    return this.sms.label
   }
 
   onUnload() {
-    this.unloaded = true
-    this.stopCountdown()
+    this.sms.end()
   }
 
   toggleAggay() {
@@ -52,23 +49,12 @@ export class Register extends Page {
       platform.ui.showToast({ title: '请您输入完整的手机号!', icon: 'none' })
       return
     }
-    if (this.state.curtDown !== IDLE) return
-    this.state.curtDown = IDLE - 1
+    if (this.sms.running) return
+    this.sms.begin()
     const res = await request.Request('sms/get_send', { mobile: this.state.phone })
-    if (!res) {
-      // nothing was sent as far as we know: let the user ask again instead of a button stuck at 59s
-      this.state.curtDown = IDLE
-      return
-    }
+    if (!res) return this.sms.cancel()
     platform.ui.showToast({ title: res.msg ? String(res.msg) : '获取失败，请稍后再试', icon: 'none', duration: 2000 })
-    if (this.unloaded) return
-    this.timer = setInterval(() => {
-      this.state.curtDown -= 1
-      if (this.state.curtDown <= 0) {
-        this.stopCountdown()
-        this.state.curtDown = IDLE
-      }
-    }, 1000)
+    this.sms.run()
   }
 
   /** "下一步" */
@@ -112,10 +98,5 @@ export class Register extends Page {
     }
     if (user.school) platform.nav.switchTab('pages/user/home')
     else platform.nav.navigateTo('pages/select-substation/select-school')
-  }
-
-  private stopCountdown() {
-    if (this.timer !== undefined) clearInterval(this.timer)
-    this.timer = undefined
   }
 }

@@ -38,7 +38,7 @@ describe('goods template', () => {
   it('is a fixed sample: badge 6, two chosen, and "创建模板" only shows the dialog', () => {
     const { platform } = fakeApp()
     const page = new AddGoodsTemplate()
-    expect([page.cart.badge.value, page.cart.chosen.value, page.state.carData.list]).toEqual([6, 2, expect.any(Array)])
+    expect([page.cart.badge, page.cart.chosen, page.state.carData.list]).toEqual([6, 2, expect.any(Array)])
     page.seeDetail()
     expect(page.state.isOpenPop).toBe(true)
     page.toSettlement()

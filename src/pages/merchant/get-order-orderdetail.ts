@@ -14,10 +14,7 @@ import {
   type AgentOrder,
 } from '@/components/agent-order/agent-order'
 
-export interface TrackingStep {
-  content: string
-  update_time: string
-}
+import type { TrackingStep } from '@/components/order-tracking/order-tracking'
 
 /** The order as the detail screen reads it. */
 export interface AgentOrderDetail extends AgentOrder {

@@ -17,12 +17,7 @@ import {
   type OrderListHost,
 } from '@/components/agent-order/agent-order'
 
-export interface TabEntry extends TabItem {
-  /** the navigation-bar title while the tab is shown */
-  title: string
-}
-
-export const GET_ORDERS_TABS: readonly TabEntry[] = [
+export const GET_ORDERS_TABS: readonly TabItem[] = [
   { ...tabItem('首页', 'tab_home'), title: '接单' },
   { ...tabItem('全部订单', 'tab_order'), title: '全部订单' },
   { ...tabItem('我的', 'tab_my'), title: '我的' },
@@ -92,7 +87,7 @@ export class GetOrders extends Page implements OrderListHost {
     const tab = this.state.tabBar[index]
     if (!tab) return
     this.state.cureentabBar = index
-    app().platform.nav.setNavigationBarTitle(tab.title)
+    app().platform.nav.setNavigationBarTitle(tab.title ?? tab.text)
     if (index === 1) {
       this.allOrder.resetData()
       await this.allOrder.getAllOrderList()

@@ -26,10 +26,10 @@ describe('sub-warehouse', () => {
     const page = new SubWarehouse()
     await page.onLoad()
     expect(platform.sent('goods.order/store_order_list')[0].data).toEqual({ limit: 10 })
-    expect(page.phoneW.value).toEqual(['1234', '', ''])
+    expect(page.phoneW).toEqual(['1234', '', ''])
     platform.reply('goods.order/store_order_list', refused('x'))
     await page.getNotice()
-    expect(page.phoneW.value).toHaveLength(3)
+    expect(page.phoneW).toHaveLength(3)
   })
 
   it('every show loads the warehouse goods and the agent cart, whatever tab is shown', async () => {

@@ -1,4 +1,4 @@
-import { computed, reactive } from 'vue'
+import { reactive } from 'vue'
 import { app } from '@/common/context'
 import { Page } from '@/platform/page'
 import { CargoRecord } from '@/components/cargo-record/cargo-record'
@@ -24,7 +24,9 @@ export class SubWarehouse extends Page {
   readonly my = new My()
 
   /** the tail of each recent buyer's number ("手机尾号" + tail + "用户刚刚下单") */
-  readonly phoneW = computed(() => this.state.newsList.map((n) => String(n?.mobile ?? '').slice(7)))
+  get phoneW(): string[] {
+    return this.state.newsList.map((n) => String(n?.mobile ?? '').slice(7))
+  }
 
   onLoad() {
     return this.getNotice()

@@ -1,10 +1,10 @@
-import { computed, reactive } from 'vue'
+import { reactive } from 'vue'
 import { Page } from '@/platform/page'
 import { app } from '@/common/context'
 import { copyText } from '@/common/clipboard'
 import { buildPath, type PageParams } from '@/platform/page-params'
 import { readMoment } from '@/common/time'
-import type { TrackingStep } from '@/pages/merchant/get-order-orderdetail'
+import type { TrackingStep } from '@/components/order-tracking/order-tracking'
 import type { OrderLine } from '@/components/settlement-screen/settlement'
 
 /** One order of the student as `goods.order/get_view` answers it (amounts as text). */
@@ -58,14 +58,20 @@ export class OrderDetail extends Page {
     isShowTrack: false,
   })
 
-  readonly ifYouH = computed(() => parseFloat(String(this.state.pageData.coupon_money)) > 0)
-  readonly tipInfo = computed(() => TIPS[this.state.pageData.status ?? ''] ?? '')
-  readonly ptime = computed(() => parseFloat(String(this.state.pageData.order_time)))
+  get ifYouH(): boolean {
+    return parseFloat(String(this.state.pageData.coupon_money)) > 0
+  }
+  get tipInfo(): string {
+    return TIPS[this.state.pageData.status ?? ''] ?? ''
+  }
+  get ptime(): number {
+    return parseFloat(String(this.state.pageData.order_time))
+  }
 
   /** the time block: the delivery estimate of a taken order, else the state's tip */
   get timeHint(): { soon: boolean; text: string } {
-    if (this.state.pageData.status !== '已接单') return { soon: false, text: this.tipInfo.value }
-    return this.ptime.value > 1 ? { soon: true, text: '' } : { soon: false, text: '订单即将送达' }
+    if (this.state.pageData.status !== '已接单') return { soon: false, text: this.tipInfo }
+    return this.ptime > 1 ? { soon: true, text: '' } : { soon: false, text: '订单即将送达' }
   }
 
   get storeMobile(): string {

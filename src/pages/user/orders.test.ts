@@ -41,17 +41,15 @@ describe('my orders', () => {
     expect(page.state.orderList).toHaveLength(10)
   })
 
-  it('the price band hides at the strip end and returns at its start; copying the number', async () => {
+  it('the price band shows on arrival, follows the strip, and copying the number', async () => {
     const { platform } = fakeApp()
     platform.reply('goods.order/get_list', listPage(orders(1, 1), 1))
     const page = new MyOrder()
     await page.onLoad()
-    page.stripScrolled(0, true, false)
-    expect(page.state.orderList[0].isShowMask).toBe(false)
-    page.stripScrolled(0, false, false)
-    expect(page.state.orderList[0].isShowMask).toBe(false)
-    page.stripScrolled(0, false, true)
-    expect(page.state.orderList[0].isShowMask).toBe(true)
+    const [order] = page.state.orderList
+    expect(order.isShowMask).toBe(true)
+    page.scrollMask(order, false)
+    expect(order.isShowMask).toBe(false)
     await page.copy('T1')
     expect(platform.clipboard).toBe('T1')
     page.openDetail(page.state.orderList[0])
@@ -159,7 +157,7 @@ describe('order detail', () => {
     [undefined, false],
   ])('coupon_money %s is a discount: %s', async (coupon_money, off) => {
     const { page } = await detail({ coupon_money })
-    expect(page.ifYouH.value).toBe(off)
+    expect(page.ifYouH).toBe(off)
   })
 
   it('calls the merchant only when it has a phone; copies the order number', async () => {

@@ -55,12 +55,9 @@ export class MyOrder extends Page {
     if (isListAnswer(res)) this.state.orderList = res.dataList
   }
 
-  /** the price band hides while the strip is at its right end and shows again at its start */
-  stripScrolled(index: number, atEnd: boolean, atStart: boolean) {
-    const order = this.state.orderList[index]
-    if (!order) return
-    if (atEnd) order.isShowMask = false
-    else if (atStart) order.isShowMask = true
+  /** the goods strip at its right end hides the price band, back at its start shows it */
+  scrollMask(order: OrderCard, shown: boolean) {
+    order.isShowMask = shown
   }
 
   copy(text: string) {

@@ -2,12 +2,11 @@ import { reactive } from 'vue'
 import { Page } from '@/platform/page'
 import { app } from '@/common/context'
 import type { UserInfo } from '@/common/records'
-import type { ApiResponse } from '@/common/request'
 import { buildPath } from '@/platform/page-params'
 import { unitBelow } from '@/common/page-below'
 import { OvinUniModel } from '@/components/ovin-uni-model/ovin-uni-model'
 import { UploadVersion } from '@/components/upload-version/upload-version'
-import { keepToken } from '@/common/profile'
+import { saveProfile, type ProfileSaved } from '@/common/profile'
 
 export const GENDER_TEXT = { 1: '男', 2: '女' } as const
 const SOURCES = { 1: 'camera', 2: 'album' } as const
@@ -54,20 +53,18 @@ export class Setting extends Page {
     // the "我的" page that opened us shows the new picture at once
     const my = unitBelow<{ userInfo: UserInfo }>(['userInfo'])
     if (my) my.state.userInfo = { ...my.state.userInfo, avatar: image.image_name_domain }
-    this.saved(await request.Request('user.index/get_user_update', { avatar: image.image_name }))
+    this.saved(await saveProfile({ avatar: image.image_name }, { reread: false }))
   }
 
   async fixGender(choice: 1 | 2) {
     this.state.myInfos.gender = GENDER_TEXT[choice]
     this.state.genderShow = false
-    this.saved(await app().request.Request('user.index/get_user_update', { gender: choice + 1 }))
+    this.saved(await saveProfile({ gender: choice + 1 }, { reread: false }))
   }
 
   /** the change stays shown either way; a refusal is told in the server's words */
-  private saved(res: ApiResponse | null) {
-    if (!res) return
-    if (res.code == 200) keepToken(res.data)
-    else app().platform.ui.showToast({ title: String(res.msg ?? ''), icon: 'none' })
+  private saved(saved: ProfileSaved | null) {
+    if (saved && saved.update.code != 200) app().platform.ui.showToast({ title: String(saved.update.msg ?? ''), icon: 'none' })
   }
 
   clearCache() {

@@ -4,7 +4,7 @@ import { app } from '@/common/context'
 import type { UserInfo } from '@/common/records'
 import type { PageParams } from '@/platform/page-params'
 import { unitBelow } from '@/common/page-below'
-import { keepToken } from '@/common/profile'
+import { saveProfile } from '@/common/profile'
 
 export const NAME_MAX = 8
 const BACK_DELAY = 500
@@ -25,12 +25,11 @@ export class UploadUsername extends Page {
   async fixName() {
     const name = this.state.name.trim()
     if (!name) return
-    const { platform, request } = app()
-    const res = await request.Request('user.index/get_user_update', { name })
-    if (!res) return
-    platform.ui.showToast({ title: String(res.msg ?? ''), icon: 'none' })
-    if (res.code != 200) return
-    keepToken(res.data)
+    const { platform } = app()
+    const saved = await saveProfile({ name }, { reread: false })
+    if (!saved) return
+    platform.ui.showToast({ title: String(saved.update.msg ?? ''), icon: 'none' })
+    if (saved.update.code != 200) return
     const settings = unitBelow<{ myInfos: UserInfo }>(['myInfos'])
     if (settings) settings.state.myInfos.name = name
     this.timer = setTimeout(() => platform.nav.navigateBack(1), BACK_DELAY)

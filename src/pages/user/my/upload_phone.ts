@@ -5,21 +5,19 @@ import type { UserInfo } from '@/common/records'
 import type { PageParams } from '@/platform/page-params'
 import { unitBelow } from '@/common/page-below'
 import { keepToken } from '@/common/profile'
-
-const IDLE = 60
+import { SMS_IDLE, SmsCountdown } from '@/common/sms-countdown'
 
 /** A new phone number, proven by the SMS code sent to it. */
 export class UploadPhone extends Page {
-  state = reactive({ curtDown: IDLE, phone: '', code: '', oldPhone: '' })
-  private timer: ReturnType<typeof setInterval> | undefined
-  private unloaded = false
+  state = reactive({ curtDown: SMS_IDLE, phone: '', code: '', oldPhone: '' })
+  private readonly sms = new SmsCountdown(this.state)
 
   get maskedPhone() {
     return this.state.oldPhone ? `${this.state.oldPhone.slice(0, 7)}****` : ''
   }
 
   get codeLabel() {
-    return this.state.curtDown >= IDLE ? '获取验证码' : `${this.state.curtDown}s`
+    return this.sms.label
   }
 
   onLoad(params: PageParams = {}) {
@@ -27,34 +25,22 @@ export class UploadPhone extends Page {
   }
 
   onUnload() {
-    this.unloaded = true
-    this.stopCountdown()
+    this.sms.end()
   }
 
   /** The code goes to the new number: whoever changes to a number must be able to read its messages. */
   async getCode() {
     const { platform, request } = app()
-    if (this.state.curtDown !== IDLE) return
+    if (this.sms.running) return
     if (this.state.phone.length < 11) {
       platform.ui.showToast({ title: '请输入正确的手机号~', icon: 'none' })
       return
     }
-    this.state.curtDown = IDLE - 1
+    this.sms.begin()
     const res = await request.Request('sms/get_send', { mobile: this.state.phone })
-    if (!res) {
-      // nothing was sent as far as we know: the button must not stay stuck on the countdown
-      this.state.curtDown = IDLE
-      return
-    }
+    if (!res) return this.sms.cancel()
     platform.ui.showToast({ title: String(res.msg ?? ''), icon: 'none' })
-    if (this.unloaded) return
-    this.timer = setInterval(() => {
-      this.state.curtDown -= 1
-      if (this.state.curtDown <= 0) {
-        this.stopCountdown()
-        this.state.curtDown = IDLE
-      }
-    }, 1000)
+    this.sms.run()
   }
 
   async consfrmUpload() {
@@ -78,10 +64,5 @@ export class UploadPhone extends Page {
     this.state.oldPhone = phone
     this.state.phone = ''
     this.state.code = ''
-  }
-
-  private stopCountdown() {
-    if (this.timer !== undefined) clearInterval(this.timer)
-    this.timer = undefined
   }
 }

@@ -1,0 +1,54 @@
+/** The code button's resting value: no countdown running. */
+export const SMS_IDLE = 60
+
+/**
+ * The SMS code button of a page: "获取验证码", then 59s … 1s once a send begins, a new send only when idle.
+ * The count lives in the page's state (`curtDown`), so the page's view draws it.
+ */
+export class SmsCountdown {
+  private timer: ReturnType<typeof setInterval> | undefined
+  private ended = false
+
+  constructor(private readonly state: { curtDown: number }) {}
+
+  get label(): string {
+    return this.state.curtDown >= SMS_IDLE ? '获取验证码' : `${this.state.curtDown}s`
+  }
+
+  get running(): boolean {
+    return this.state.curtDown !== SMS_IDLE
+  }
+
+  /** A send begins: the button shows 59s at once. */
+  begin() {
+    this.state.curtDown = SMS_IDLE - 1
+  }
+
+  /** Nothing was sent as far as we know: usable again at once, not stuck at 59s. */
+  cancel() {
+    this.state.curtDown = SMS_IDLE
+  }
+
+  /** The send was answered: a second a step, back to idle at 0 (not after the page has gone). */
+  run() {
+    if (this.ended) return
+    this.timer = setInterval(() => {
+      this.state.curtDown -= 1
+      if (this.state.curtDown <= 0) {
+        this.stopTimer()
+        this.state.curtDown = SMS_IDLE
+      }
+    }, 1000)
+  }
+
+  /** The page unloads: no countdown now or later. */
+  end() {
+    this.ended = true
+    this.stopTimer()
+  }
+
+  private stopTimer() {
+    if (this.timer !== undefined) clearInterval(this.timer)
+    this.timer = undefined
+  }
+}
