@@ -41,7 +41,7 @@ export async function shopFixture(app: Server, { stock = 10, storeStock = 4 } = 
     const s = await signIn(app, mobile)
     await db
       .updateTable('users')
-      .set({ school_id: school, tions_id: building, set_id: unit, datel: '302' })
+      .set({ school_id: school, building_id: building, unit_id: unit, datel: '302' })
       .where('id', '=', s.userId)
       .execute()
     return s

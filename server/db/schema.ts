@@ -19,8 +19,8 @@ export interface UsersTable {
   /** The station chosen within the school. */
   station_id: number | null
   sid: number | null
-  tions_id: number | null
-  set_id: number | null
+  building_id: number | null
+  unit_id: number | null
   datel: Generated<string>
 }
 

@@ -201,15 +201,15 @@ export async function seedShop(demo: DemoContext, uploadsDir: string): Promise<v
         gender: i % 2 ? '男' : '女',
         school_id: demo.school,
         sid: demo.stocks.one,
-        tions_id: home,
-        set_id: demo.units.get(home)?.[i % 3] ?? null,
+        building_id: home,
+        unit_id: demo.units.get(home)?.[i % 3] ?? null,
         datel: String(100 + i * 101),
       }),
     )
   }
 
   const user = async (id: number) =>
-    db.selectFrom('users').select(['tions_id', 'set_id', 'datel']).where('id', '=', id).executeTakeFirstOrThrow()
+    db.selectFrom('users').select(['building_id', 'unit_id', 'datel']).where('id', '=', id).executeTakeFirstOrThrow()
   let serial = 0
   const order = async (
     userId: number,
@@ -236,8 +236,8 @@ export async function seedShop(demo: DemoContext, uploadsDir: string): Promise<v
       cut,
       school_id: demo.school,
       store_id: store,
-      building_id: cut === 2 ? who.tions_id : null,
-      unit_id: cut === 2 ? who.set_id : null,
+      building_id: cut === 2 ? who.building_id : null,
+      unit_id: cut === 2 ? who.unit_id : null,
       datel: cut === 2 ? who.datel : '',
       remark: serial % 3 === 0 ? '放门口就好，谢谢' : '',
       status: cut === 1 ? 4 : status,

@@ -207,8 +207,8 @@ export async function seedDemo(db: Db, { uploadsDir }: { uploadsDir: string }, n
       avatar: 'seed/avatar-student.svg',
       school_id: donghu,
       sid: stockOne,
-      tions_id: home,
-      set_id: units.get(home)![0],
+      building_id: home,
+      unit_id: units.get(home)![0],
       datel: '302',
     })
     const boss = await user(DEMO_MERCHANT_MOBILE, {
@@ -218,7 +218,7 @@ export async function seedDemo(db: Db, { uploadsDir }: { uploadsDir: string }, n
       is_agent: 1,
       school_id: donghu,
       sid: stockOne,
-      tions_id: buildings[0],
+      building_id: buildings[0],
       datel: '101',
     })
     const offline = await user(DEMO_OFFLINE_MERCHANT_MOBILE, {

@@ -147,8 +147,8 @@ export async function createOrder(db: Db, user: User, { info, cut, storeId }: Ne
     unit_id: null,
   }
   if (cut === 2) {
-    if (user.tions_id === null) throw new ApiError(400, '请先选择收货楼栋')
-    placeIds = { school_id: user.school_id, building_id: user.tions_id, unit_id: user.set_id }
+    if (user.building_id === null) throw new ApiError(400, '请先选择收货楼栋')
+    placeIds = { school_id: user.school_id, building_id: user.building_id, unit_id: user.unit_id }
   } else {
     const store = await db
       .selectFrom('stores')

@@ -34,8 +34,8 @@ export function createUsers(db: Db, config: Pick<ServerConfig, 'publicUrl'>): Us
     db
       .selectFrom('users as u')
       .leftJoin('schools as s', 's.id', 'u.school_id')
-      .leftJoin('buildings as b', 'b.id', 'u.tions_id')
-      .leftJoin('units as n', 'n.id', 'u.set_id')
+      .leftJoin('buildings as b', 'b.id', 'u.building_id')
+      .leftJoin('units as n', 'n.id', 'u.unit_id')
       .select((eb) => [
         'u.id',
         'u.name',
@@ -46,9 +46,9 @@ export function createUsers(db: Db, config: Pick<ServerConfig, 'publicUrl'>): Us
         eb.fn.coalesce('u.station_id', 'u.school_id').as('school_id'),
         'u.sid',
         eb.fn.coalesce('b.title', eb.val('')).as('tions'),
-        'u.tions_id',
+        'u.building_id as tions_id',
         eb.fn.coalesce('n.title', eb.val('')).as('sets'),
-        'u.set_id',
+        'u.unit_id as set_id',
         'u.datel',
         'u.is_agent',
       ])

@@ -11,10 +11,10 @@ describe('AutoPage', () => {
     platform.reply('l', listPage([1], 25), listPage([2], 25), listPage([3], 25))
     const list = new AutoPage('l', 10)
     await list.pagination()
-    await list.zloadMore()
-    const third = await list.zloadMore()
+    await list.loadMore()
+    const third = await list.loadMore()
     expect(third).toMatchObject({ dataList: [1, 2, 3] })
-    expect(await list.zloadMore()).toBe('noMore')
+    expect(await list.loadMore()).toBe('noMore')
     expect(platform.ui.lastToast).toBe('没有更多了~')
     expect(bodies(platform)).toEqual([
       { page: 1, limit: 10 },
@@ -37,11 +37,11 @@ describe('AutoPage', () => {
       server = server.filter((n) => n !== gone)
       list.drop((n) => n === gone)
     }
-    expect(list.dataTolNum).toBe(23)
+    expect(list.totalCount).toBe(23)
     // the rest of page 1 as it now stands, then pages 2 and 3
-    for (let i = 0; i < 3; i++) await list.zloadMore()
+    for (let i = 0; i < 3; i++) await list.loadMore()
     expect(list.dataList).toEqual(server)
-    expect(await list.zloadMore()).toBe('noMore')
+    expect(await list.loadMore()).toBe('noMore')
     expect(bodies(platform)).toEqual([
       { page: 1, limit: 10 },
       { page: 1, limit: 10 },
@@ -58,7 +58,7 @@ describe('AutoPage', () => {
     platform.reply('l', answer)
     const list = new AutoPage('l', 20)
     await list.pagination()
-    expect(await list.zloadMore(true)).toBe('noMore')
+    expect(await list.loadMore(true)).toBe('noMore')
     expect(platform.requests).toHaveLength(1)
     expect(platform.ui.toasts).toEqual([])
   })
@@ -68,7 +68,7 @@ describe('AutoPage', () => {
     platform.reply('l', listPage([], 100))
     const list = new AutoPage('l', 10, { tions_id: 7 })
     await list.pagination({ status: 2 })
-    await list.zloadMore()
+    await list.loadMore()
     await list.pagination({ status: null, limit: 5 })
     expect(bodies(platform)).toEqual([
       { page: 1, limit: 10, tions_id: 7, status: 2 },
@@ -77,14 +77,14 @@ describe('AutoPage', () => {
     ])
   })
 
-  it('a refused page gives "noData", toasts even after a quiet zloadMore, and keeps list and counters', async () => {
+  it('a refused page gives "noData", toasts even after a quiet loadMore, and keeps list and counters', async () => {
     const { platform } = fakeApp()
     platform.reply('l', listPage(['a'], 30), refused('no'))
     const list = new AutoPage('l', 10)
     await list.pagination()
-    expect(await list.zloadMore(true)).toBe('noData')
+    expect(await list.loadMore(true)).toBe('noData')
     expect(platform.ui.toasts).toEqual([{ title: '暂未查到相关信息~', icon: 'none', duration: 2000 }])
-    expect([list.cureentPage, list.dataTolNum, list.dataList]).toEqual([2, 30, ['a']])
+    expect([list.currentPage, list.totalCount, list.dataList]).toEqual([2, 30, ['a']])
     expect(await list.pagination({}, null, true, true)).toBe('noData')
     expect(platform.ui.toasts).toHaveLength(1)
   })
@@ -95,27 +95,27 @@ describe('AutoPage', () => {
     const seen: unknown[][] = []
     const list = new AutoPage<Record<string, unknown>>('l', 1, {}, (items) => {
       seen.push(items.map((i) => i.id))
-      items.forEach((i) => (i.isShowMask = true))
+      items.forEach((i) => (i.amountShown = true))
     })
     await list.pagination()
-    await list.zloadMore()
+    await list.loadMore()
     expect(seen).toEqual([[1], [2]])
     expect(list.dataList).toEqual([
-      { id: 1, isShowMask: true },
-      { id: 2, isShowMask: true },
+      { id: 1, amountShown: true },
+      { id: 2, amountShown: true },
     ])
   })
 
-  it('resetData(false) empties without a request; zloadMore always shows the indicator', async () => {
+  it('resetData(false) empties without a request; loadMore always shows the indicator', async () => {
     const { platform } = fakeApp()
     platform.reply('l', listPage([1, 2], 40))
     const list = new AutoPage('l', 2)
     await list.pagination({}, null, false)
     expect(platform.ui.loadingLog).toEqual([])
-    await list.zloadMore()
+    await list.loadMore()
     expect(platform.ui.loadingLog).toEqual(['正在加载~'])
     expect(await list.resetData(false)).toBeUndefined()
-    expect([list.cureentPage, list.dataTolNum, list.dataList]).toEqual([1, 0, []])
+    expect([list.currentPage, list.totalCount, list.dataList]).toEqual([1, 0, []])
     expect(platform.requests).toHaveLength(2)
   })
 
@@ -133,16 +133,16 @@ describe('AutoPage', () => {
     const list = new AutoPage('l', 1)
     await list.pagination()
     const p2 = platform.defer('l')
-    const second = list.zloadMore()
+    const second = list.loadMore()
     const p3 = platform.defer('l')
-    const third = list.zloadMore()
+    const third = list.loadMore()
     p3.answer(listPage([3], 30))
     p2.answer(listPage([2], 30))
     await Promise.all([second, third])
     expect(list.dataList).toEqual([1, 2, 3])
 
     const late = platform.defer('l')
-    const stale = list.zloadMore()
+    const stale = list.loadMore()
     platform.reply('l', listPage(['fresh'], 30))
     const fresh = list.resetData()
     late.answer(listPage(['late'], 30))
@@ -156,7 +156,7 @@ describe('AutoPage', () => {
     platform.reply('l', listPage([1], 30), listPage([2], 30))
     const list = new AutoPage('l', 10)
     const first = await list.pagination()
-    const second = await list.zloadMore()
+    const second = await list.loadMore()
     if (!isListAnswer(first) || !isListAnswer(second)) throw new Error('expected two answers')
     expect(second.dataList).not.toBe(first.dataList)
     expect([first.dataList, second.dataList]).toEqual([[1], [1, 2]])

@@ -31,11 +31,11 @@ function follow(body: unknown, path: string[]): unknown {
  * that assigns it to its reactive state on each answer always shows the latest list.
  */
 export class AutoPage<T = unknown> {
-  cureentPage = 1
-  dataTolNum = 0
+  currentPage = 1
+  totalCount = 0
   dataList: T[] = []
-  otherArg: Record<string, unknown>
-  resOperating: Hook<T> | null
+  extraArgs: Record<string, unknown>
+  onItems: Hook<T> | null
 
   // Answers are appended strictly in the order their pages were asked for, and an answer asked for
   // before a reset is dropped, so overlapping loads can't shuffle or resurrect a list.
@@ -49,13 +49,13 @@ export class AutoPage<T = unknown> {
   constructor(
     public url: string,
     public limit = 20,
-    otherArg: Record<string, unknown> = {},
-    resOperating: Hook<T> | null = null,
-    public useData: string[] = ['data', 'list'],
-    public useTolNum: string[] = ['data', 'total'],
+    extraArgs: Record<string, unknown> = {},
+    onItems: Hook<T> | null = null,
+    public listAt: string[] = ['data', 'list'],
+    public totalAt: string[] = ['data', 'total'],
   ) {
-    this.otherArg = { ...otherArg }
-    this.resOperating = resOperating
+    this.extraArgs = { ...extraArgs }
+    this.onItems = onItems
   }
 
   async pagination(
@@ -64,8 +64,8 @@ export class AutoPage<T = unknown> {
     showLoading = true,
     quiet = false,
   ): Promise<PageResult<T>> {
-    if (hook) this.resOperating = hook
-    Object.assign(this.otherArg, extra)
+    if (hook) this.onItems = hook
+    Object.assign(this.extraArgs, extra)
     const generation = this.generation
     const before = this.tail
     let done!: () => void
@@ -74,7 +74,7 @@ export class AutoPage<T = unknown> {
       const { listRequest, platform } = app()
       const res = await listRequest.Request(
         this.url,
-        { page: this.cureentPage, limit: this.limit, ...this.otherArg },
+        { page: this.currentPage, limit: this.limit, ...this.extraArgs },
         showLoading,
         true,
       )
@@ -87,14 +87,14 @@ export class AutoPage<T = unknown> {
         if (!quiet) platform.ui.showToast({ title: '暂未查到相关信息~', icon: 'none', duration: 2000 })
         return 'noData'
       }
-      const found = follow(res, this.useData)
+      const found = follow(res, this.listAt)
       const items = (Array.isArray(found) ? found.slice(skip) : []) as T[]
-      this.resOperating?.(items)
+      this.onItems?.(items)
       // a new array, never the old one grown in place: the page's state already holds the old one, and
       // assigning the same array again is no change Vue can see
       this.dataList = [...this.dataList, ...items]
-      const total = Number(follow(res, this.useTolNum))
-      this.dataTolNum = Number.isFinite(total) ? total : 0
+      const total = Number(follow(res, this.totalAt))
+      this.totalCount = Number.isFinite(total) ? total : 0
       return Object.assign(res, { dataList: this.dataList })
     } finally {
       done()
@@ -111,19 +111,19 @@ export class AutoPage<T = unknown> {
     const gone = this.dataList.length - kept.length
     this.dataList = kept
     this.left += gone
-    this.dataTolNum = Math.max(0, this.dataTolNum - gone)
+    this.totalCount = Math.max(0, this.totalCount - gone)
   }
 
-  async zloadMore(quiet = false): Promise<PageResult<T> | 'noMore'> {
-    if (this.left > 0 && this.dataList.length < this.dataTolNum) {
+  async loadMore(quiet = false): Promise<PageResult<T> | 'noMore'> {
+    if (this.left > 0 && this.dataList.length < this.totalCount) {
       const loaded = this.dataList.length
-      this.cureentPage = Math.floor(loaded / this.limit) + 1
+      this.currentPage = Math.floor(loaded / this.limit) + 1
       this.skipNext = loaded % this.limit
       this.left = 0
       return this.pagination()
     }
-    if (this.cureentPage * this.limit < this.dataTolNum) {
-      this.cureentPage += 1
+    if (this.currentPage * this.limit < this.totalCount) {
+      this.currentPage += 1
       return this.pagination()
     }
     if (!quiet) app().platform.ui.showToast({ title: '没有更多了~', icon: 'none' })
@@ -131,8 +131,8 @@ export class AutoPage<T = unknown> {
   }
 
   async resetData(reload = true, showLoading = true, quiet = false): Promise<PageResult<T> | undefined> {
-    this.cureentPage = 1
-    this.dataTolNum = 0
+    this.currentPage = 1
+    this.totalCount = 0
     this.dataList = []
     this.left = 0
     this.skipNext = 0

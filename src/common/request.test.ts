@@ -183,7 +183,7 @@ describe('uploads', () => {
 describe('debug switch', () => {
   it('turns on at the 3rd, 7th ... call and off silently at the 4th, 8th ...', () => {
     const { platform, request } = fakeApp()
-    const states = Array.from({ length: 8 }, () => (request.updateIsBebug(), request.isBebug))
+    const states = Array.from({ length: 8 }, () => (request.tapDebug(), request.debugTaps))
     expect(states).toEqual([1, 2, 3, 0, 1, 2, 3, 0])
     expect(platform.ui.toasts).toEqual([
       { title: '已成功开启异常检测模式！', icon: 'none', duration: 2500 },

@@ -69,7 +69,7 @@ export class CodeFilter {
 const codeOf = (body: unknown) => record(body).code
 
 export class RequestClient {
-  isBebug = 0
+  debugTaps = 0
   readonly codeFilter: CodeFilter
 
   constructor(
@@ -96,7 +96,7 @@ export class RequestClient {
 
     if (filter) {
       if (await this.codeFilter.systemCodeFilter(answer.statusCode)) return null
-      const diagnostic = this.isBebug === 3 ? this.diagnostic(url, body, method, answer.data) : undefined
+      const diagnostic = this.debugTaps === 3 ? this.diagnostic(url, body, method, answer.data) : undefined
       const verdict = await this.codeFilter.resCodeFilter(codeOf(answer.data), diagnostic, answer.data)
       if (verdict === 'Rollback') {
         // Sent once more with the renewed token; the caller gets this second answer, unscreened for 2000.
@@ -162,12 +162,12 @@ export class RequestClient {
     }
   }
 
-  updateIsBebug(): void {
-    this.isBebug += 1
-    if (this.isBebug === 3) {
+  tapDebug(): void {
+    this.debugTaps += 1
+    if (this.debugTaps === 3) {
       this.platform.ui.showToast({ title: '已成功开启异常检测模式！', icon: 'none', duration: 2500 })
-    } else if (this.isBebug > 3) {
-      this.isBebug = 0
+    } else if (this.debugTaps > 3) {
+      this.debugTaps = 0
     }
   }
 

@@ -46,7 +46,7 @@ async function merchantWorld(running: RunningServer, { buildings = 12 } = {}) {
       gender: '男',
       avatar: 'seed/avatar-student.svg',
       school_id: school.id,
-      tions_id: ids[0],
+      building_id: ids[0],
       datel: '518',
     })
     .returning('id')
@@ -162,8 +162,8 @@ async function deliveryPair(running: RunningServer) {
       gender: '女',
       avatar: 'seed/avatar-student.svg',
       school_id: place.school,
-      tions_id: place.building,
-      set_id: place.unit,
+      building_id: place.building,
+      unit_id: place.unit,
       datel: '216',
     })
     .returning('id')

@@ -29,7 +29,7 @@ async function newStudent(page: Page, running: RunningServer, mobile: string) {
     .executeTakeFirstOrThrow()
   await db
     .updateTable('users')
-    .set({ school_id: school.id, tions_id: building.id, set_id: unit.id, name: '小艾', gender: '女' })
+    .set({ school_id: school.id, building_id: building.id, unit_id: unit.id, name: '小艾', gender: '女' })
     .where('id', '=', id)
     .execute()
   const kind = await db.selectFrom('coupons').select('id').where('title', '=', '满10减2').executeTakeFirstOrThrow()

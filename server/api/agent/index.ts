@@ -87,7 +87,7 @@ export default defineModule('agent.index', {
       const { db, config } = services
       const rows = body.store_id
         ? await q(db).ofStore.all({ merchant: (await storeOf(db, body.store_id)).merchant_id })
-        : await q(db).ofBuilding.all({ building: user.tions_id, unit: user.set_id, limit: body.limit })
+        : await q(db).ofBuilding.all({ building: user.building_id, unit: user.unit_id, limit: body.limit })
       return ok({
         list: rows.map((r) => ({ id: r.id, mobile: r.mobile, name: r.name, image: fileUrl(config, r.avatar) })),
         total: rows.length,

@@ -283,8 +283,8 @@ export default defineModule('goods.order', {
           .set({
             remark,
             datel: user.datel,
-            building_id: user.tions_id ?? order.building_id,
-            unit_id: user.set_id,
+            building_id: user.building_id ?? order.building_id,
+            unit_id: user.unit_id,
             updated_at: now,
           })
           .where('id', '=', order.id)

@@ -14,6 +14,7 @@ const GENDERS: Record<string, string> = { 男: '男', 女: '女', 未知: '未�
 const length = (text: string) => [...text].length
 const MOBILE_TAKEN = '该手机号已被其他账号使用'
 
+// The API names the user's building and unit tions_id and set_id; the table building_id and unit_id.
 const profileBody = {
   type: 'object',
   properties: {
@@ -32,11 +33,11 @@ type Changes = RowChanges<'users'>
 async function profileChanges(body: BodyOf<typeof profileBody>, user: User, services: Services): Promise<Changes> {
   const { db } = services
   const changes: Changes = {}
-  let building = user.tions_id
+  let building = user.building_id
 
   if (body.tions_id !== undefined) {
     if (body.tions_id === null) {
-      building = changes.tions_id = changes.set_id = null
+      building = changes.building_id = changes.unit_id = null
     } else {
       if (user.school_id == null) throw new ApiError(400, '请先选择学校')
       const b = await db
@@ -48,12 +49,12 @@ async function profileChanges(body: BodyOf<typeof profileBody>, user: User, serv
       if (!b) throw new ApiError(400, '楼栋不存在')
       if (b.status !== 1) throw new ApiError(400, '该楼栋暂停配送，请选择其他楼栋')
       // A unit of the old building does not belong to the new one.
-      if (b.id !== building) changes.set_id = null
-      building = changes.tions_id = b.id
+      if (b.id !== building) changes.unit_id = null
+      building = changes.building_id = b.id
     }
   }
   if (body.set_id !== undefined) {
-    if (body.set_id === null) changes.set_id = null
+    if (body.set_id === null) changes.unit_id = null
     else {
       if (building === null) throw new ApiError(400, '请先选择楼栋')
       const unit = await db
@@ -63,7 +64,7 @@ async function profileChanges(body: BodyOf<typeof profileBody>, user: User, serv
         .where('building_id', '=', building)
         .executeTakeFirst()
       if (!unit) throw new ApiError(400, '单元不存在')
-      changes.set_id = unit.id
+      changes.unit_id = unit.id
     }
   }
   if (typeof body.datel === 'string') {
@@ -151,7 +152,7 @@ export default defineModule('user.index', {
 
       const station = row.kind === 'station' ? row.id : null
       if (school.id === user.school_id) await save(db, user.id, { station_id: station })
-      else await save(db, user.id, { school_id: school.id, station_id: station, sid: null, tions_id: null, set_id: null })
+      else await save(db, user.id, { school_id: school.id, station_id: station, sid: null, building_id: null, unit_id: null })
       return ok(await services.users.record(user.id), '设置成功')
     },
   }),

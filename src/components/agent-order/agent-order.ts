@@ -24,7 +24,7 @@ export interface AgentOrder {
   sum?: number
   create_time?: string
   /** the list's own flag: the amount overlay at the end of the goods strip shows */
-  isShowMask?: boolean
+  amountShown?: boolean
   [key: string]: unknown
 }
 
@@ -42,8 +42,8 @@ export function orderAddress(order: Partial<AgentOrder>): string {
 }
 
 /** The per-page step of the merchant order lists: every entry arrives with its amount overlay showing. */
-export function showMasks(items: AgentOrder[]) {
-  for (const item of items) if (item && typeof item === 'object') item.isShowMask = true
+export function showAmounts(items: AgentOrder[]) {
+  for (const item of items) if (item && typeof item === 'object') item.amountShown = true
 }
 
 /** The server's words as a toast (no icon). */

@@ -29,24 +29,24 @@ describe('all orders', () => {
   ])('tab %i asks for %o', async (tab, filter) => {
     const { platform, unit } = created()
     platform.reply(LIST, listPage([order(1)], 1))
-    await unit.swichTab(tab)
+    await unit.switchTab(tab)
     expect(platform.sent(LIST).map((r) => r.data)).toEqual([{ page: 1, limit: 10, ...filter }])
   })
 
   it('without a stored merchant record the own tabs leave agent_id out', async () => {
     const { platform, unit } = created(null)
     platform.reply(LIST, listPage([], 0))
-    await unit.swichTab(0)
-    await unit.swichTab(1)
+    await unit.switchTab(0)
+    await unit.switchTab(1)
     expect(JSON.parse(JSON.stringify(platform.sent(LIST)[1].data))).toEqual({ page: 1, limit: 10, status: 3 })
   })
 
   it('a tab switch empties the list at once, so an empty tab never shows the orders of the one before', async () => {
     const { platform, unit } = created()
     platform.reply(LIST, listPage(orders(3), 3))
-    await unit.swichTab(0)
+    await unit.switchTab(0)
     const next = platform.defer(LIST)
-    const switching = unit.swichTab(2)
+    const switching = unit.switchTab(2)
     expect(unit.state.orderList).toEqual([])
     next.answer(listPage([], 0))
     await switching
@@ -58,8 +58,8 @@ describe('all orders', () => {
   it('a refused list after a switch shows the empty picture', async () => {
     const { platform, unit } = created()
     platform.reply(LIST, listPage(orders(2), 2), refused('x'))
-    await unit.swichTab(0)
-    await unit.swichTab(1)
+    await unit.switchTab(0)
+    await unit.switchTab(1)
     expect(unit.state.orderList).toEqual([])
     expect(platform.ui.lastToast).toBe('暂未查到相关信息~')
   })
@@ -67,13 +67,13 @@ describe('all orders', () => {
   it('a delivery from the list marks the order done in place; a refused one keeps it taken', async () => {
     const { platform, unit } = created()
     platform.reply(LIST, listPage([order(1, { status: '已接单' }), order(2, { status: '已接单' })], 2))
-    await unit.swichTab(1)
+    await unit.switchTab(1)
     platform.reply('agent.order/get_over', refused('只能由接单商家确认送达'), ok(null))
-    await unit.confrmSend(2, 1)
+    await unit.confirmDelivery(2, 1)
     expect(platform.ui.lastToast).toBe('只能由接单商家确认送达')
     expect(unit.state.orderList[1].status).toBe('已接单')
     platform.ui.toasts = []
-    await unit.confrmSend(2, 1)
+    await unit.confirmDelivery(2, 1)
     expect(platform.sent('agent.order/get_over').map((r) => r.data)).toEqual([{ oid: 2 }, { oid: 2 }])
     expect(unit.state.orderList.map((o) => o.status)).toEqual(['已接单', '已完成'])
     expect(platform.ui.lastToast).toBe('ok')
@@ -86,7 +86,7 @@ describe('all orders', () => {
       { goods: { title: 'b' }, sum: 7 },
     ]
     platform.reply(LIST, listPage([order(1, { status: '已接单', info: lines }), order(2, { status: '已完成' })], 2))
-    await unit.swichTab(1)
+    await unit.switchTab(1)
     const w = mount(AllOrderView, { props: { unit } })
     const cards = w.findAll('.order-card')
     expect(cards[0].get('.mask-count').text()).toBe('共 2 件')

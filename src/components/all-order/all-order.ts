@@ -8,7 +8,7 @@ import {
   DONE,
   ORDER_FILTER,
   callStudent,
-  showMasks,
+  showAmounts,
   showMsg,
   withoutOrder,
   type AgentOrder,
@@ -24,14 +24,14 @@ export const ALL_ORDER_TABS = ['全部', '已接单', '已完成'] as const
 export class AllOrder implements OrderListHost {
   state = reactive({
     tabs: [...ALL_ORDER_TABS] as string[],
-    cureenTab: 0,
+    currentTab: 0,
     orderList: [] as AgentOrder[],
     merchantInfo: {} as MerchantInfo,
     /** an answer for the tab shown has come in (an empty list then shows the empty picture) */
     loaded: false,
   })
 
-  readonly list = new AutoPage<AgentOrder>('agent.order/get_list', 10, {}, showMasks)
+  readonly list = new AutoPage<AgentOrder>('agent.order/get_list', 10, {}, showAmounts)
   // two quick taps on "确认送达" would send the delivery twice
   private tap = new OneAtATime()
 
@@ -41,8 +41,8 @@ export class AllOrder implements OrderListHost {
 
   /** the filter of the selected tab: "全部" the orders waiting for a merchant, the others the merchant's own */
   private filter() {
-    if (this.state.cureenTab === 0) return { status: ORDER_FILTER.waiting, agent_id: null }
-    const status = this.state.cureenTab === 1 ? ORDER_FILTER.taken : ORDER_FILTER.done
+    if (this.state.currentTab === 0) return { status: ORDER_FILTER.waiting, agent_id: null }
+    const status = this.state.currentTab === 1 ? ORDER_FILTER.taken : ORDER_FILTER.done
     return { status, agent_id: this.state.merchantInfo.id ?? undefined }
   }
 
@@ -61,12 +61,12 @@ export class AllOrder implements OrderListHost {
   }
 
   async loadMore() {
-    const res = await this.list.zloadMore()
+    const res = await this.list.loadMore()
     if (isListAnswer(res)) this.state.orderList = res.dataList
   }
 
-  async swichTab(index: number) {
-    this.state.cureenTab = index
+  async switchTab(index: number) {
+    this.state.currentTab = index
     this.resetData()
     await this.getAllOrderList()
   }
@@ -80,7 +80,7 @@ export class AllOrder implements OrderListHost {
   }
 
   /** "确认送达" on a card: the order stays in the list, now delivered */
-  async confrmSend(id: AgentOrder['id'], index: number) {
+  async confirmDelivery(id: AgentOrder['id'], index: number) {
     await this.tap.run(async () => {
       const res = await app().request.Request('agent.order/get_over', { oid: id })
       if (!res) return
@@ -98,7 +98,7 @@ export class AllOrder implements OrderListHost {
     this.list.dataList = withoutOrder(this.list.dataList, index, oid)
   }
 
-  scrollMask(order: AgentOrder, shown: boolean) {
-    order.isShowMask = shown
+  showAmount(order: AgentOrder, shown: boolean) {
+    order.amountShown = shown
   }
 }

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { fakeApp } from '@/test/fake-app'
 import { listPage, ok, refused } from '@/test/answers'
-import { CargoRecord, StoreCargoRecore, type ChangeRecordList } from './cargo-record'
+import { CargoRecord, StoreRecords, type ChangeRecordList } from './cargo-record'
 import CargoRecordView from './cargo-record.vue'
 
 beforeEach(() => vi.useFakeTimers())
@@ -22,7 +22,7 @@ const LISTS: Array<[string, () => ChangeRecordList, string, string, object]> = [
   ['agent', () => new CargoRecord(), 'agent.agentchange/get_list', 'agent.agentchange/get_del', {}],
   [
     'store',
-    () => Object.assign(new StoreCargoRecore(), { did: '7' }),
+    () => Object.assign(new StoreRecords(), { did: '7' }),
     'agent.storechange/get_list',
     'agent.storechange/get_del',
     { store_id: '7' },
@@ -34,14 +34,14 @@ describe.each(LISTS)('the %s record list', (_n, make, listPath, delPath, scope) 
     const { platform } = fakeApp()
     const list = make()
     platform.reply(listPath, listPage(recs(1, 10), 11), listPage(recs(11, 1), 11))
-    await list.getRecoreList()
+    await list.getRecords()
     await list.loadMore()
     await list.loadMore()
     expect(platform.sent(listPath).map((r) => r.data)).toEqual([
       { page: 1, limit: 10, ...scope },
       { page: 2, limit: 10, ...scope },
     ])
-    expect(list.state.orderList.map((r) => [r.id, r.isShowMask])).toEqual(recs(1, 11).map((r) => [r.id, true]))
+    expect(list.state.orderList.map((r) => [r.id, r.amountShown])).toEqual(recs(1, 11).map((r) => [r.id, true]))
     expect(platform.ui.lastToast).toBe('没有更多了~')
   })
 
@@ -49,9 +49,9 @@ describe.each(LISTS)('the %s record list', (_n, make, listPath, delPath, scope) 
     const { platform } = fakeApp()
     const list = make()
     platform.reply(listPath, listPage(recs(1, 10), 12), listPage(recs(11, 2), 12))
-    await list.getRecoreList()
+    await list.getRecords()
     platform.reply(delPath, ok())
-    await list.delRecore(3)
+    await list.deleteRecord(3)
     expect(platform.sent(delPath)[0].data).toEqual({ cid: 3, ...scope })
     expect(platform.ui.lastToast).toBe('ok')
     expect(list.state.orderList).toHaveLength(10)
@@ -65,9 +65,9 @@ describe.each(LISTS)('the %s record list', (_n, make, listPath, delPath, scope) 
     const { platform } = fakeApp()
     const list = make()
     platform.reply(listPath, listPage(recs(1, 2), 2))
-    await list.getRecoreList()
+    await list.getRecords()
     platform.reply(delPath, refused('店铺库存不足，无法撤销'))
-    await list.delRecore(1)
+    await list.deleteRecord(1)
     await vi.advanceTimersByTimeAsync(600)
     expect(list.state.orderList).toHaveLength(2)
     expect(platform.ui.lastToast).toBe('店铺库存不足，无法撤销')
@@ -79,7 +79,7 @@ describe('record list', () => {
     const { platform } = fakeApp()
     const list = new CargoRecord()
     platform.reply('agent.agentchange/get_list', listPage(recs(1, 10), 30))
-    await list.getRecoreList()
+    await list.getRecords()
     const late = platform.defer('agent.agentchange/get_list')
     const more = list.loadMore()
     list.resetData()
@@ -87,7 +87,7 @@ describe('record list', () => {
     late.answer(listPage(recs(11, 10), 30))
     await more
     platform.reply('agent.agentchange/get_list', listPage(recs(50, 2), 2))
-    await list.getRecoreList()
+    await list.getRecords()
     expect(list.state.orderList.map((r) => r.id)).toEqual([50, 51])
   })
 
@@ -95,15 +95,15 @@ describe('record list', () => {
     const { platform } = fakeApp()
     const list = new CargoRecord()
     platform.reply('agent.agentchange/get_list', listPage(recs(1, 2), 2), refused('x'))
-    await list.getRecoreList()
+    await list.getRecords()
     list.resetData()
-    await list.getRecoreList()
+    await list.getRecords()
     expect(list.state.orderList).toHaveLength(2)
     expect(platform.ui.lastToast).toBe('暂未查到相关信息~')
     list.stripScrolled(1, 'end')
-    expect(list.state.orderList[1].isShowMask).toBe(false)
+    expect(list.state.orderList[1].amountShown).toBe(false)
     list.stripScrolled(1, 'start')
-    expect(list.state.orderList[1].isShowMask).toBe(true)
+    expect(list.state.orderList[1].amountShown).toBe(true)
   })
 
   it('opens the detail with the record id', () => {
@@ -118,7 +118,7 @@ describe('record list', () => {
     platform.reply('agent.agentchange/get_list', listPage([rec(1, 1), rec(2, 3)], 2))
     const w = mount(CargoRecordView, { props: { unit: list } })
     expect(w.find('.no-data').exists()).toBe(false)
-    await list.getRecoreList()
+    await list.getRecords()
     await w.vm.$nextTick()
     const cards = w.findAll('.card')
     expect(cards.map((c) => c.find('.strip').classes('single'))).toEqual([true, false])
@@ -126,7 +126,7 @@ describe('record list', () => {
     expect(cards[0].find('.summary').text()).toBe('￥12.00共 4 件')
     platform.reply('agent.agentchange/get_list', listPage([], 0))
     list.resetData()
-    await list.getRecoreList()
+    await list.getRecords()
     await w.vm.$nextTick()
     expect(w.find('.no-data').exists()).toBe(true)
   })

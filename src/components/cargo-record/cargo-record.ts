@@ -17,7 +17,7 @@ export interface ChangeRecord {
   money?: number | string
   sums?: number | string
   /** kept by the app: the summary overlay shows */
-  isShowMask?: boolean
+  amountShown?: boolean
   [key: string]: unknown
 }
 
@@ -34,7 +34,7 @@ export abstract class ChangeRecordList {
     private delPath: string,
   ) {
     this.loader = new AutoPage<ChangeRecord>(listPath, PER_PAGE, {}, (items) => {
-      for (const r of items) r.isShowMask = true
+      for (const r of items) r.amountShown = true
     })
   }
 
@@ -46,18 +46,18 @@ export abstract class ChangeRecordList {
     void this.loader.resetData(false)
   }
 
-  async getRecoreList() {
+  async getRecords() {
     const res = await this.loader.pagination(this.scope())
     if (res !== null) this.state.loaded = true
     if (isListAnswer(res)) this.state.orderList = res.dataList
   }
 
   async loadMore() {
-    const res = await this.loader.zloadMore()
+    const res = await this.loader.loadMore()
     if (isListAnswer(res)) this.state.orderList = res.dataList
   }
 
-  async delRecore(id: ChangeRecord['id']) {
+  async deleteRecord(id: ChangeRecord['id']) {
     const { request, platform } = app()
     const res = await request.Request(this.delPath, { cid: id, ...this.scope() })
     if (!res) return
@@ -79,7 +79,7 @@ export abstract class ChangeRecordList {
   /** The goods strip of a card scrolled to its right end hides the summary; back at its start shows it. */
   stripScrolled(index: number, at: 'end' | 'start') {
     const r = this.state.orderList[index]
-    if (r) r.isShowMask = at === 'start'
+    if (r) r.amountShown = at === 'start'
   }
 
   /** the record shown with this id, if any */
@@ -99,7 +99,7 @@ export class CargoRecord extends ChangeRecordList {
 }
 
 /** The change records of one store; the host gives the store's id. */
-export class StoreCargoRecore extends ChangeRecordList {
+export class StoreRecords extends ChangeRecordList {
   did: string | undefined = undefined
   constructor() {
     super('agent.storechange/get_list', 'agent.storechange/get_del')

@@ -23,13 +23,13 @@ describe('my page refresh', () => {
     const { platform, my } = setUp(merchant, ok({ id: 8, type: '上线', tions: '7栋' }))
     my.onLoad()
     await flush()
-    expect(my.state.myBannar).toBe('my.jpg')
+    expect(my.state.myBanner).toBe('my.jpg')
     expect(platform.sent('agent.index/get_verify')).toHaveLength(0)
     my.onShow()
     await flush()
     expect(platform.sent('user.index/get_user_view')).toHaveLength(2)
     expect(platform.sent('agent.index/get_verify').map((r) => r.data)).toEqual([{}])
-    expect(my.state.cureentIdentity).toBe(2)
+    expect(my.state.accountRole).toBe(2)
     expect(my.state.isOnLine).toBe(true)
     expect(platform.storage.get('userInfo')).toEqual(merchant)
     expect(platform.storage.get('merchantInfo')).toEqual({ id: 8, type: '上线', tions: '7栋' })
@@ -41,7 +41,7 @@ describe('my page refresh', () => {
     my.created()
     await flush()
     expect([platform.sent('user.index/get_user_view').length, platform.sent('agent.index/get_verify').length]).toEqual([1, 1])
-    expect(my.state.myBannar).toBe('my.jpg')
+    expect(my.state.myBanner).toBe('my.jpg')
   })
 
   it('a student stays a student and a refused merchant lookup changes nothing', async () => {
@@ -49,7 +49,7 @@ describe('my page refresh', () => {
     platform.storage.set('merchantInfo', { id: 3, type: '上线' })
     my.created()
     await flush()
-    expect(my.state.cureentIdentity).toBe(1)
+    expect(my.state.accountRole).toBe(1)
     expect(my.state.isOnLine).toBe(true)
     expect(platform.storage.get('merchantInfo')).toEqual({ id: 3, type: '上线' })
     expect(platform.ui.toasts).toEqual([])
@@ -65,10 +65,10 @@ describe('my page refresh', () => {
   it('a merchant whose is_agent is gone turns back into a student at the next refresh', async () => {
     const { platform, my } = setUp(merchant)
     await my.getMyInfo()
-    expect(my.state.cureentIdentity).toBe(2)
+    expect(my.state.accountRole).toBe(2)
     platform.reply('user.index/get_user_view', ok({ ...merchant, is_agent: 0 }))
     await my.getMyInfo()
-    expect(my.state.cureentIdentity).toBe(1)
+    expect(my.state.accountRole).toBe(1)
   })
 
   it('an answer without data keeps the page and the stored record', async () => {

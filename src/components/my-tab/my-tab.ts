@@ -13,10 +13,10 @@ export type OnlineChoice = 1 | 2
 export class My extends Page {
   state = reactive({
     isOnLine: true,
-    cureentIdentity: 1 as 1 | 2,
+    accountRole: 1 as 1 | 2,
     userInfo: {} as UserInfo,
     merchantInfo: {} as MerchantInfo,
-    myBannar: '',
+    myBanner: '',
     /** the on-line/off-line popup is open */
     statusShow: false,
   })
@@ -49,7 +49,7 @@ export class My extends Page {
   private readBanner() {
     if (this.bannerRead) return
     this.bannerRead = true
-    this.state.myBannar = cachedPictures(app().platform.storage).my_bannar ?? ''
+    this.state.myBanner = cachedPictures(app().platform.storage).my_bannar ?? ''
   }
 
   async getMyInfo() {
@@ -58,7 +58,7 @@ export class My extends Page {
     if (!data || typeof data !== 'object') return
     this.state.userInfo = data
     app().platform.storage.set('userInfo', data)
-    this.state.cureentIdentity = Number(data.is_agent || 0) !== 0 ? 2 : 1
+    this.state.accountRole = Number(data.is_agent || 0) !== 0 ? 2 : 1
   }
 
   async getStoreInfo() {

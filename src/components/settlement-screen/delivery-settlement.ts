@@ -76,7 +76,7 @@ export class DeliveryOrderSettlement extends Settlement {
     // the next order's settlement reads the cached record: it starts with this door number
     if (saved.update.code == 200) updateCached(platform.storage, 'userInfo', { datel })
     const paid = await this.payWith(
-      { oid: this.state.oid, type: this.state.cureentMeth, text: this.state.myMask, ...this.couponArg() },
+      { oid: this.state.oid, type: this.state.payMethod, text: this.state.orderRemark, ...this.couponArg() },
       '正在拉起支付~',
     )
     if (paid === false) void request.Request('goods.order/get_sumer', { oid: this.state.oid }, false, false)

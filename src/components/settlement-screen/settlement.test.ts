@@ -4,7 +4,7 @@ import { listPage, ok, refused } from '@/test/answers'
 import { DeliveryOrderSettlement } from './delivery-settlement'
 import { OrderSettlement } from '@/pages/user/order-settlement'
 import { OrderMask } from '@/pages/user/order-mask'
-import { UserConpoi } from '@/pages/user/my/user-conpoi'
+import { CouponPicker } from '@/pages/user/my/user-conpoi'
 import { fromWallClock } from '@/common/school-time'
 
 beforeEach(() => {
@@ -56,7 +56,7 @@ describe('loading', () => {
     const { platform, page } = await open('store')
     expect(platform.sent('goods.order/get_view')[0].data).toEqual({ oid: '77' })
     expect(platform.sent('goods.coupon/get_user_list')[0].data).toEqual({ limit: 100, status: 1 })
-    expect(page.state.cureentMeth).toBe(2)
+    expect(page.state.payMethod).toBe(2)
     expect(page.couponText).toBe('2张可用')
     expect((page as OrderSettlement).storeCode).toBe('A-01')
     platform.reply('goods.coupon/get_user_list', listPage([]))
@@ -106,10 +106,10 @@ describe('coupon picker and remark write back', () => {
     platform.reply('goods.order/get_wx_money', ok({ money: '6.00', coupon_money: '2.00', yun_money: '1.00', integral: 6 }))
     page.chooseCoupon()
     expect(platform.nav.log).toEqual(['navigateTo pages/user/my/user-conpoi?tolMoney=7.00'])
-    const picker = new UserConpoi()
+    const picker = new CouponPicker()
     platform.nav.stack.at(-1)!.page = picker
     picker.onLoad({ tolMoney: '7.00' })
-    expect(picker.state.conpouList.map((c) => c.id)).toEqual([4, 5])
+    expect(picker.state.usableCoupons.map((c) => c.id)).toEqual([4, 5])
     await picker.chooseCoupon(1)
     expect(platform.ui.lastToast).toBe('未满足使用条件')
     expect(page.couponText).toBe('2张可用')
@@ -133,16 +133,16 @@ describe('coupon picker and remark write back', () => {
     mask.input('x'.repeat(51), 51)
     expect([mask.state.mask.length, mask.state.txtNum]).toEqual([50, 50])
     mask.done()
-    expect(page.state.myMask).toBe('x'.repeat(50))
+    expect(page.state.orderRemark).toBe('x'.repeat(50))
     const again = new OrderMask()
     platform.nav.place('pages/user/order-mask', again)
     again.input('不要辣', 3)
     again.back()
-    expect(page.state.myMask).toBe('x'.repeat(50))
+    expect(page.state.orderRemark).toBe('x'.repeat(50))
     const third = new OrderMask()
     platform.nav.place('pages/user/order-mask', third)
     third.done()
-    expect(page.state.myMask).toBe('')
+    expect(page.state.orderRemark).toBe('')
   })
 })
 
@@ -210,8 +210,8 @@ describe('paying', () => {
     let loading: string | null = null
     platform.payReply = async () => ((loading = platform.ui.loading), { errMsg: 'requestPayment:ok' })
     page.state.userInfo.datel = '405'
-    page.state.myMask = '放门口'
-    page.state.conpou = coupons[0]
+    page.state.orderRemark = '放门口'
+    page.state.chosenCoupon = coupons[0]
     await page.pay()
     expect(platform.sent('user.index/get_user_update')[0].data).toEqual({ datel: '405' })
     expect(platform.storage.get('token')).toBe('fresh')

@@ -64,14 +64,14 @@ export abstract class Settlement extends Page {
   state = reactive({
     oid: '',
     pageData: { info: [] } as SettlementOrder,
-    cureentMeth: 2 as PayMethod,
-    conpouList: [] as UserCoupon[],
-    conpou: {} as UserCoupon | Record<string, never>,
+    payMethod: 2 as PayMethod,
+    usableCoupons: [] as UserCoupon[],
+    chosenCoupon: {} as UserCoupon | Record<string, never>,
     isPay: false,
     payCount: 0,
     // delivery page
     userInfo: {} as UserInfo,
-    myMask: '',
+    orderRemark: '',
     newsList: [] as string[],
     overTime: '5:00',
     awaitPayTip: '等待支付，剩余 ',
@@ -80,19 +80,19 @@ export abstract class Settlement extends Page {
 
   protected timer: ReturnType<typeof setTimeout> | undefined
 
-  get conpouLength(): string {
-    const n = this.state.conpouList.length
+  get usableCount(): string {
+    const n = this.state.usableCoupons.length
     return n ? `${n}张可用` : '暂无可用'
   }
 
   get couponText(): string {
-    const chosen = this.state.conpou as UserCoupon
-    return chosen.id ? String(chosen.coupon?.res ?? '') : this.conpouLength
+    const chosen = this.state.chosenCoupon as UserCoupon
+    return chosen.id ? String(chosen.coupon?.res ?? '') : this.usableCount
   }
 
   /** the chosen coupon's id for a request body, left out while none is chosen */
   protected couponArg(): { coupon_id?: number } {
-    const id = (this.state.conpou as UserCoupon).id
+    const id = (this.state.chosenCoupon as UserCoupon).id
     return id ? { coupon_id: id } : {}
   }
 
@@ -140,10 +140,10 @@ export abstract class Settlement extends Page {
   async getCoupons() {
     const res = await app().request.Request<ListData<UserCoupon>>('goods.coupon/get_user_list', { limit: 100, status: 1 }, false)
     const list = res?.data?.list
-    if (Array.isArray(list)) this.state.conpouList = list
+    if (Array.isArray(list)) this.state.usableCoupons = list
   }
 
-  /** Amounts with the chosen coupon; the coupon picker calls this after setting `conpou`. */
+  /** Amounts with the chosen coupon; the coupon picker calls this after setting `chosenCoupon`. */
   async getPrice() {
     const res = await app().request.Request<CouponPrice | null>('goods.order/get_wx_money', {
       oid: this.state.oid,
@@ -163,7 +163,7 @@ export abstract class Settlement extends Page {
   }
 
   chooseMeth(meth: PayMethod) {
-    this.state.cureentMeth = meth
+    this.state.payMethod = meth
   }
 
   /** The pay button flips the guard; the guard decides whether a payment starts. */
@@ -187,7 +187,7 @@ export abstract class Settlement extends Page {
   abstract pay(): Promise<void>
 
   protected get provider(): 'wxpay' | 'alipay' {
-    return this.state.cureentMeth === 1 ? 'wxpay' : 'alipay'
+    return this.state.payMethod === 1 ? 'wxpay' : 'alipay'
   }
 
   /** payment order → payment platform; true when paid, false when it failed after the platform was asked */
@@ -223,6 +223,6 @@ export class OrderSettlementUnit extends Settlement {
 
   async pay() {
     if (this.refusedByDeadline()) return
-    await this.payWith({ oid: this.state.oid, type: this.state.cureentMeth }, null)
+    await this.payWith({ oid: this.state.oid, type: this.state.payMethod }, null)
   }
 }

@@ -60,17 +60,17 @@ async function open(kind: 'delivery' | 'store', params: Record<string, string> =
 describe('loading', () => {
   it('delivery: banners, buyers, phones, categories with the goods of the selection, cart all selected', async () => {
     const { platform, page } = await open('delivery', { pageType: 'first', unit: '2单元' })
-    expect(page.state.topBannar).toBe('top.jpg')
-    expect(page.phoneW).toEqual(['1234', ''])
+    expect(page.state.topBanner).toBe('top.jpg')
+    expect(page.buyerTails).toEqual(['1234', ''])
     expect(page.shownPhones.map((p) => [p.name, p.index])).toEqual([
       ['王', 0],
       ['李', 2],
     ])
-    expect(page.state.leftScreenInfos).toEqual([
+    expect(page.state.browserCategories).toEqual([
       { title: '零食', id: 1 },
       { title: '饮料', id: 2 },
     ])
-    expect(page.state.rightShowInfos[1]).toEqual({ id: 2, img: 'g2.png', goods_name: '商品2', num: 5, price: '3.50', buyNum: 2 })
+    expect(page.state.browserGoods[1]).toEqual({ id: 2, img: 'g2.png', goods_name: '商品2', num: 5, price: '3.50', buyNum: 2 })
     expect(page.lines.map((l) => l.isCheck)).toEqual([true, true])
     expect((page as DeliveryGoodsHome).address).toContain('东湖大学 — 7栋')
     expect((page as DeliveryGoodsHome).address).toContain(' — 2单元')
@@ -143,14 +143,14 @@ describe('loading', () => {
 describe('quantities', () => {
   it('plus at the stock shows 没有库存了~ and sends nothing; minus is never refused', async () => {
     const { platform, page } = await open('delivery')
-    page.state.rightShowInfos[1].buyNum = 5
+    page.state.browserGoods[1].buyNum = 5
     await page.addCar({ id: 2, index: 1, type: 'add' })
     expect(platform.ui.lastToast).toBe('没有库存了~')
     expect(platform.sent('goods.cart/get_add')).toEqual([])
     platform.reply('goods.cart/get_add', { code: 200, msg: '已移出购物袋', data: [] })
     await page.addCar({ id: 2, index: 1, type: 'reducer' })
     expect(platform.sent('goods.cart/get_add')[0].data).toEqual({ gid: 2, type: 2, cut: 2 })
-    expect(page.state.rightShowInfos[1].buyNum).toBe(4)
+    expect(page.state.browserGoods[1].buyNum).toBe(4)
   })
 
   it('a step moves the count on 200 only, reloads the cart before the toast, and shows the server text either way', async () => {
@@ -163,21 +163,21 @@ describe('quantities', () => {
     reload.answer(cart([line(31, 1, 3)]))
     await step
     expect(platform.sent('goods.cart/get_add')[0].data).toEqual({ store_id: '5', gid: 1, type: 1, cut: 1 })
-    expect(page.state.rightShowInfos[0].buyNum).toBe(1)
+    expect(page.state.browserGoods[0].buyNum).toBe(1)
     expect(page.lines).toHaveLength(1)
     expect(platform.ui.lastToast).toBe('加入成功')
     await page.addCar({ id: 1, index: 0, type: 'add' })
-    expect(page.state.rightShowInfos[0].buyNum).toBe(1)
+    expect(page.state.browserGoods[0].buyNum).toBe(1)
     expect(platform.ui.lastToast).toBe('库存不足')
   })
 
   it('the cart panel finds its goods by id; goods of another category leave the check to the server', async () => {
     const { platform, page } = await open('delivery')
     platform.reply('goods.cart/get_add', ok([]))
-    page.state.rightShowInfos[0].buyNum = 5
-    await page.modelAddGoods({ ...line(31, 1), isCheck: true }, 'add')
+    page.state.browserGoods[0].buyNum = 5
+    await page.stepCartLine({ ...line(31, 1), isCheck: true }, 'add')
     expect(platform.ui.lastToast).toBe('没有库存了~')
-    await page.modelAddGoods({ ...line(39, 9), isCheck: true }, 'add')
+    await page.stepCartLine({ ...line(39, 9), isCheck: true }, 'add')
     expect(platform.sent('goods.cart/get_add').map((r) => r.data)).toEqual([{ gid: 9, type: 1, cut: 2 }])
   })
 })
@@ -186,11 +186,11 @@ describe('selection and totals', () => {
   it('unselecting a line asks the server; unselecting all shows 0 without asking; select-all asks again', async () => {
     const { platform, page } = await open('delivery')
     platform.reply('goods.order/get_money', ok({ money_count: '7.00' }), ok({ money_count: '10.50' }))
-    await page.chooseCarGoog(0)
+    await page.toggleCartLine(0)
     expect(page.state.isChooseAllCar).toBe(false)
     expect(page.state.carData.money_count).toBe('7.00')
     expect(platform.sent('goods.order/get_money')[0].data).toEqual({ info: [32], cut: 2 })
-    await page.chooseCarGoog(0)
+    await page.toggleCartLine(0)
     expect(page.state.isChooseAllCar).toBe(true)
     await page.chooseAll()
     expect(page.lines.every((l) => !l.isCheck)).toBe(true)
@@ -203,7 +203,7 @@ describe('selection and totals', () => {
   it('the store page sends no store with the total', async () => {
     const { platform, page } = await open('store', { qrid: '5' })
     platform.reply('goods.order/get_money', ok({ money_count: '7.00' }))
-    await page.chooseCarGoog(1)
+    await page.toggleCartLine(1)
     expect(platform.sent('goods.order/get_money')[0].data).toEqual({ info: [31], cut: 1 })
   })
 
@@ -212,7 +212,7 @@ describe('selection and totals', () => {
     platform.reply('goods.cart/get_dels', { code: 200, msg: '已清空', data: [] })
     await page.clearCar()
     expect(page.lines).toEqual([])
-    expect(page.state.rightShowInfos.map((g) => g.buyNum)).toEqual([0, 0])
+    expect(page.state.browserGoods.map((g) => g.buyNum)).toEqual([0, 0])
     expect(platform.ui.lastToast).toBe('已清空')
     await page.toSettlement()
     expect(platform.ui.lastToast).toBe('您还没有选择商品呢~')
@@ -247,7 +247,7 @@ describe('tabs, phones, back', () => {
   it('delivery: 联系 opens the phones, 我的 shows the my page; dialling takes the selected entry', async () => {
     const { platform, page } = await open('delivery')
     page.tapTab(1)
-    expect([page.state.isShowPH, page.isMyTab]).toEqual([true, false])
+    expect([page.state.phonesShown, page.isMyTab]).toEqual([true, false])
     page.choosePhone(1)
     page.callPhone()
     expect(platform.calls).toEqual([])
@@ -264,11 +264,11 @@ describe('tabs, phones, back', () => {
     platform.reply('user.notice/get_tuis_bh', ok([]), refused('请勿重复提交'))
     await page.tapTab(1)
     expect(platform.sent('user.notice/get_tuis_bh')[0].data).toEqual({ store_id: '5' })
-    expect(page.state.isShowBH).toBe(true)
+    expect(page.state.restockShown).toBe(true)
     await page.tapTab(1)
     expect(platform.ui.lastToast).toBe('请勿重复提交')
     await page.tapTab(2)
-    expect(page.state.isShowPH).toBe(true)
+    expect(page.state.phonesShown).toBe(true)
     await page.tapTab(3)
     expect(page.isMyTab).toBe(true)
   })

@@ -3,15 +3,15 @@ import { Page } from '@/platform/page'
 import { app } from '@/common/context'
 import { cachedPictures, type ListData, type UserInfo } from '@/common/records'
 import { buildPath, type PageParams } from '@/platform/page-params'
-import type { SwiperSlide } from '@/components/ovin-swiper/ovin-swiper'
+import type { SwiperSlide } from '@/components/banner-swiper/banner-swiper'
 import {
-  OvinSideNavigationClassification,
+  GoodsBrowser,
   stepOf,
   type GoodsTap,
-  type LeftScreenInfo,
+  type BrowserCategory,
   type LeftScrollClick,
-  type RightShowInfo,
-} from '@/components/ovin-side-navigation-classification/ovin-side-navigation-classification'
+  type BrowserGoods,
+} from '@/components/goods-browser/goods-browser'
 import { My } from '@/components/my-tab/my-tab'
 import { tabItem, type TabItem } from '@/components/page-tab-bar/tab-item'
 
@@ -81,7 +81,7 @@ export interface RecentBuyer {
 }
 
 /** The goods record of the goods lists, as the goods browser draws it. */
-export function browserRow(g: GoodsRecord): RightShowInfo {
+export function browserRow(g: GoodsRecord): BrowserGoods {
   return { id: g.id, img: g.image, goods_name: g.title, num: g.sum, price: g.money, buyNum: g.sum_add }
 }
 
@@ -106,15 +106,15 @@ export abstract class ShoppingPage extends Page {
     newsList: [] as RecentBuyer[],
     isOpenPop: false,
     tabBar: [] as TabItem[],
-    cureentabBar: 0,
-    isShowPH: false,
-    cureentCallPhone: 0,
-    leftScreenInfos: [] as LeftScreenInfo[],
-    rightShowInfos: [] as RightShowInfo[],
+    currentBarTab: 0,
+    phonesShown: false,
+    chosenPhone: 0,
+    browserCategories: [] as BrowserCategory[],
+    browserGoods: [] as BrowserGoods[],
     carData: {} as CartRecord,
     isChooseAllCar: true,
     phoneList: [] as PhoneEntry[],
-    topBannar: '',
+    topBanner: '',
     swiperUrl: [] as SwiperSlide[],
     // delivery page
     pageType: null as string | null,
@@ -123,17 +123,17 @@ export abstract class ShoppingPage extends Page {
     // store page
     sid: 3 as number | string,
     store: {} as StoreRecord,
-    isShowBH: false,
+    restockShown: false,
   })
 
-  readonly browser = new OvinSideNavigationClassification()
+  readonly browser = new GoodsBrowser()
   /** the "我的" tab, shown in place of the shopping screen */
   readonly my = new My()
 
   /** what every request but the money total adds: the store page's `store_id` */
   protected abstract storeArg(): Record<string, unknown>
 
-  get phoneW(): string[] {
+  get buyerTails(): string[] {
     return this.state.newsList.map((n) => phoneTail(n?.mobile))
   }
 
@@ -146,12 +146,12 @@ export abstract class ShoppingPage extends Page {
   }
 
   get isMyTab(): boolean {
-    return this.state.cureentabBar === this.myTab
+    return this.state.currentBarTab === this.myTab
   }
 
   onLoad(_params: PageParams = {}) {
     const banners = cachedPictures(app().platform.storage)
-    this.state.topBannar = banners.goods_bannar ?? ''
+    this.state.topBanner = banners.goods_bannar ?? ''
     this.state.swiperUrl = Array.isArray(banners.pic_list) ? banners.pic_list : []
     void this.getNotice()
     void this.getPhoneList()
@@ -159,7 +159,7 @@ export abstract class ShoppingPage extends Page {
 
   onShow() {
     void this.getLeftClass()
-    void this.getShoppinCarList()
+    void this.getCart()
   }
 
   async getNotice() {
@@ -190,22 +190,22 @@ export abstract class ShoppingPage extends Page {
     const list = res?.data?.list
     if (!Array.isArray(list)) return
     this.takeCategories(res!.data)
-    this.state.leftScreenInfos = list.map((c) => ({ title: c.title, id: c.id }))
-    const current = list[this.browser.state.cureentCheckedLeftIndex]
+    this.state.browserCategories = list.map((c) => ({ title: c.title, id: c.id }))
+    const current = list[this.browser.state.selectedCategory]
     if (current) await this.getRightGoods(current.id)
   }
 
   async getRightGoods(cid: number | string) {
     const res = await app().request.Request<ListData<GoodsRecord>>(this.goodsPath, { ...this.storeArg(), cid, limit: 100 })
     const list = res?.data?.list
-    if (Array.isArray(list)) this.state.rightShowInfos = list.map(browserRow)
+    if (Array.isArray(list)) this.state.browserGoods = list.map(browserRow)
   }
 
   leftScrollClick(tap: LeftScrollClick) {
     return this.getRightGoods(tap.id)
   }
 
-  async getShoppinCarList() {
+  async getCart() {
     const res = await app().request.Request<CartRecord | null>(
       'goods.cart/get_list',
       { ...this.storeArg(), cut: this.cut },
@@ -220,16 +220,16 @@ export abstract class ShoppingPage extends Page {
 
   /** A stepper or "加入购物车" of the goods browser. */
   addCar(tap: GoodsTap) {
-    return this.step(this.state.rightShowInfos[tap.index], tap.id, stepOf(tap))
+    return this.step(this.state.browserGoods[tap.index], tap.id, stepOf(tap))
   }
 
   /** A stepper of the cart panel: the browser row, if the goods are on show, is found by id. */
-  modelAddGoods(line: CartLine, type: 'reducer' | 'add') {
-    const row = this.state.rightShowInfos.find((g) => g.id == line.gid)
+  stepCartLine(line: CartLine, type: 'reducer' | 'add') {
+    const row = this.state.browserGoods.find((g) => g.id == line.gid)
     return this.step(row, line.gid, type === 'reducer' ? -1 : 1)
   }
 
-  private async step(row: RightShowInfo | undefined, gid: number | string, by: 1 | -1) {
+  private async step(row: BrowserGoods | undefined, gid: number | string, by: 1 | -1) {
     const { request, platform } = app()
     if (by > 0 && row && Number(row.buyNum ?? 0) >= Number(row.num)) {
       platform.ui.showToast({ title: '没有库存了~', icon: 'none' })
@@ -242,11 +242,11 @@ export abstract class ShoppingPage extends Page {
     )
     if (!res) return
     if (res.code == 200 && row) row.buyNum = Number(row.buyNum ?? 0) + by
-    await this.getShoppinCarList()
+    await this.getCart()
     platform.ui.showToast({ title: String(res.msg ?? ''), icon: 'none' })
   }
 
-  chooseCarGoog(index: number) {
+  toggleCartLine(index: number) {
     const line = this.lines[index]
     if (!line) return
     line.isCheck = !line.isCheck
@@ -279,7 +279,7 @@ export abstract class ShoppingPage extends Page {
     if (!res) return
     if (res.code == 200) {
       this.state.carData = { list: [] }
-      for (const g of this.state.rightShowInfos) g.buyNum = 0
+      for (const g of this.state.browserGoods) g.buyNum = 0
     }
     app().platform.ui.showToast({ title: String(res.msg ?? ''), icon: 'none' })
   }
@@ -314,19 +314,19 @@ export abstract class ShoppingPage extends Page {
 
   /** the tab strip; subclasses say what tabs other than home and my do */
   tapTab(index: number) {
-    this.state.cureentabBar = index
+    this.state.currentBarTab = index
   }
 
   closePhones() {
-    this.state.isShowPH = false
+    this.state.phonesShown = false
   }
 
   choosePhone(index: number) {
-    this.state.cureentCallPhone = index
+    this.state.chosenPhone = index
   }
 
   callPhone() {
-    const mobile = this.state.phoneList[this.state.cureentCallPhone]?.mobile
+    const mobile = this.state.phoneList[this.state.chosenPhone]?.mobile
     if (mobile === undefined || mobile === null || String(mobile) === '') return
     app().platform.makePhoneCall(String(mobile))
   }

@@ -50,7 +50,7 @@ async function shown(kind: Kind, row: { count: number; stock: number; placed?: n
   ctx.platform.reply(SETTINGS[kind].goodsPath, ok({ list: [goods(1, row.stock, pending)] }))
   ctx.platform.reply(PATHS[kind][0], cart(entry(11, 1), entry(12, 99, 2, 3)))
   await c.getLeftClass()
-  await c.getShoppinCarList()
+  await c.getCart()
   ctx.platform.requests.length = 0
   return { ...ctx, c }
 }
@@ -89,12 +89,12 @@ describe('stepper taps', () => {
       const { c, platform } = await shown(kind, { count, stock, placed })
       platform.reply(PATHS[kind][1], answer === 'ok' ? { code: 200, msg: '已添加' } : refused('库存不足'))
       if (where === 'browser') await c.addCar({ id: 1, index: 0, type: tap })
-      else await c.modelAddGoods(c.state.carData.list![0], tap)
+      else await c.stepCartLine(c.state.carData.list![0], tap)
 
       const steps = platform.sent(PATHS[kind][1]).map((r) => r.data)
       const store = kind === 'store' || kind === 'loss' ? { store_id: '7' } : {}
       expect(steps).toEqual(sent ? [{ ...store, gid: 1, type: tap === 'add' ? 1 : 2, cut: kind === 'loss' ? 1 : 2 }] : [])
-      expect(c.state.rightShowInfos[0].buyNum).toBe(after)
+      expect(c.state.browserGoods[0].buyNum).toBe(after)
       expect(platform.sent(PATHS[kind][0])).toHaveLength(reloaded ? 1 : 0)
       expect(platform.ui.lastToast ?? null).toBe(toast)
     },
@@ -105,9 +105,9 @@ describe('stepper taps', () => {
     async (kind) => {
       const { c, platform } = await shown(kind, { count: 0, stock: 0 })
       platform.reply(PATHS[kind][1], { code: 200, msg: '已减少' })
-      await c.modelAddGoods(c.state.carData.list![1], 'add')
+      await c.stepCartLine(c.state.carData.list![1], 'add')
       expect(platform.bodies(PATHS[kind][1]).map((b) => b.gid)).toEqual([99])
-      expect(c.state.rightShowInfos[0].buyNum).toBe(0)
+      expect(c.state.browserGoods[0].buyNum).toBe(0)
       expect(platform.ui.lastToast).toBe('已减少')
     },
   )
@@ -120,14 +120,14 @@ describe('stepper taps', () => {
     await c.leftScrollClick({ id: 3, index: 0, isCleanAll: true })
     step.answer({ code: 200, msg: '已添加' })
     await tap
-    expect(c.state.rightShowInfos[0].buyNum).toBe(4)
+    expect(c.state.browserGoods[0].buyNum).toBe(4)
   })
 
   it('a step without an answer changes nothing and says nothing more', async () => {
     const { c, platform } = await shown('store', { count: 0, stock: 5 })
     platform.reply('agent.storecart/get_add', 'timeout')
     await c.addCar({ id: 1, index: 0, type: 'add' })
-    expect(c.state.rightShowInfos[0].buyNum).toBe(0)
+    expect(c.state.browserGoods[0].buyNum).toBe(0)
     expect(platform.sent('agent.storecart/get_list')).toHaveLength(0)
     expect(platform.ui.toasts.map((t) => t.title)).toEqual(['连接超时~'])
   })
@@ -136,11 +136,11 @@ describe('stepper taps', () => {
 describe('lists', () => {
   it('maps goods rows with the signed pending change, and the loss rows with the placed units', async () => {
     const { c } = await shown('store', { count: -2, stock: 9 })
-    expect(c.state.leftScreenInfos).toEqual([{ title: '饮料', id: 3, buyNum: 2 }])
-    expect(c.state.rightShowInfos).toEqual([{ id: 1, img: 'g1.png', goods_name: '商品1', num: 9, price: '2.50', buyNum: -2 }])
+    expect(c.state.browserCategories).toEqual([{ title: '饮料', id: 3, buyNum: 2 }])
+    expect(c.state.browserGoods).toEqual([{ id: 1, img: 'g1.png', goods_name: '商品1', num: 9, price: '2.50', buyNum: -2 }])
     const loss = await shown('loss', { count: 2, stock: 9, placed: 4 })
-    expect(loss.c.state.leftScreenInfos).toEqual([{ title: '饮料', id: 3 }])
-    expect(loss.c.state.rightShowInfos[0]).toMatchObject({ buyNum: 2, res_sum: 4 })
+    expect(loss.c.state.browserCategories).toEqual([{ title: '饮料', id: 3 }])
+    expect(loss.c.state.browserGoods[0]).toMatchObject({ buyNum: 2, res_sum: 4 })
   })
 
   it.each<[Kind, object, object]>([
@@ -178,7 +178,7 @@ describe('lists', () => {
     expect(ctx.platform.bodies('agent.agentgoods/get_list').map((b) => b.cid)).toEqual([3, 4, 4])
     await c.getLeftClass()
     expect(ctx.platform.sent('agent.agentgoods/get_list')).toHaveLength(3)
-    expect(c.state.rightShowInfos).toHaveLength(1)
+    expect(c.state.browserGoods).toHaveLength(1)
   })
 
   it('the later of two category taps wins, whatever order the answers come in', async () => {
@@ -190,7 +190,7 @@ describe('lists', () => {
     await c.leftScrollClick({ id: 4, index: 1, isCleanAll: true })
     first.answer(ok({ list: [goods(1, 5)] }))
     await a
-    expect(c.state.rightShowInfos.map((r) => r.id)).toEqual([2])
+    expect(c.state.browserGoods.map((r) => r.id)).toEqual([2])
   })
 
   it('a cart load selects every entry; an answer without a list keeps the cart', async () => {
@@ -198,10 +198,10 @@ describe('lists', () => {
     c.chooseAll()
     expect([c.state.checkSum, c.state.isChooseAllCar, c.selected]).toEqual([0, false, []])
     platform.reply('agent.agentcart/get_list', refused('x'))
-    await c.getShoppinCarList()
+    await c.getCart()
     expect(c.state.isChooseAllCar).toBe(false)
     platform.reply('agent.agentcart/get_list', cart(entry(11, 1), entry(12, 2)))
-    await c.getShoppinCarList()
+    await c.getCart()
     expect([c.state.checkSum, c.state.isChooseAllCar, c.selected.map((e) => e.id)]).toEqual([2, true, [11, 12]])
   })
 })
@@ -209,9 +209,9 @@ describe('lists', () => {
 describe('cart bar and panel', () => {
   it('selection counts the marked entries; all marked turns select-all on', async () => {
     const { c } = await shown('warehouse', { count: 0, stock: 5 })
-    c.chooseCarGoog(0)
+    c.toggleCartLine(0)
     expect([c.chosen, c.state.isChooseAllCar]).toEqual([1, false])
-    c.chooseCarGoog(0)
+    c.toggleCartLine(0)
     expect([c.chosen, c.state.isChooseAllCar]).toEqual([2, true])
     c.chooseAll()
     c.chooseAll()
@@ -223,7 +223,7 @@ describe('cart bar and panel', () => {
     expect(c.badge).toBe(2)
     expect(c.state.carData.list!.map((e) => c.entryCount(e))).toEqual(['1', '-3'])
     platform.reply('agent.storecart/get_list', ok({ list: [], total: 0 }))
-    await c.getShoppinCarList()
+    await c.getCart()
     expect(c.badge).toBeNull()
     const loss = await shown('loss', { count: 0, stock: 5 })
     expect(loss.c.state.carData.list!.map((e) => loss.c.entryCount(e))).toEqual(['1', '3'])
@@ -245,7 +245,7 @@ describe('cart bar and panel', () => {
 describe('submission', () => {
   it('the warehouse sends the selected entries, even none, and reloads 500 ms after an accepted one', async () => {
     const { c, platform } = await shown('warehouse', { count: 0, stock: 5 })
-    c.chooseCarGoog(1)
+    c.toggleCartLine(1)
     platform.reply('agent.agentchange/get_add', { code: 200, msg: '提交成功' })
     await c.submit()
     expect(platform.sent('agent.agentchange/get_add')[0].data).toEqual({ info: [11] })
@@ -261,7 +261,7 @@ describe('submission', () => {
 
   it('a refused submission keeps the selection and reloads nothing', async () => {
     const { c, platform } = await shown('warehouse', { count: 0, stock: 5 })
-    c.chooseCarGoog(0)
+    c.toggleCartLine(0)
     platform.reply('agent.agentchange/get_add', refused('库存不足，无法提交'))
     await c.submit()
     await vi.advanceTimersByTimeAsync(1000)

@@ -1,12 +1,7 @@
 import { reactive } from 'vue'
 import { app } from '@/common/context'
 import { type ListData, record } from '@/common/records'
-import {
-  OvinSideNavigationClassification,
-  stepOf,
-  type GoodsTap,
-  type LeftScrollClick,
-} from '@/components/ovin-side-navigation-classification/ovin-side-navigation-classification'
+import { GoodsBrowser, stepOf, type GoodsTap, type LeftScrollClick } from '@/components/goods-browser/goods-browser'
 
 /** A goods item of a stock cart's goods list, as the server sends it. */
 export interface StockGoodsRecord {
@@ -103,15 +98,15 @@ const num = (v: unknown) => {
  */
 export class StockCart {
   state = reactive({
-    leftScreenInfos: [] as CategoryRow[],
-    rightShowInfos: [] as BrowserRow[],
+    browserCategories: [] as CategoryRow[],
+    browserGoods: [] as BrowserRow[],
     carData: {} as StockCartRecord,
     checkSum: 0,
     isChooseAllCar: true,
     isOpenPop: false,
   })
   /** the goods browser's own state: its selected category survives our reloads */
-  readonly browser = new OvinSideNavigationClassification()
+  readonly browser = new GoodsBrowser()
 
   /** the store the cart belongs to (store and loss carts) */
   storeId: string | undefined = undefined
@@ -165,10 +160,10 @@ export class StockCart {
     const res = await app().request.Request<ListData<StockCategoryRecord>>('goods.cate/get_list', body, false)
     const list = res?.data?.list
     if (!Array.isArray(list)) return
-    this.state.leftScreenInfos = list.map((c) =>
+    this.state.browserCategories = list.map((c) =>
       this.settings.kind === 'store' ? { title: c.title, id: c.id, buyNum: num(c.sum_min) } : { title: c.title, id: c.id },
     )
-    const selected = this.state.leftScreenInfos[this.browser.state.cureentCheckedLeftIndex]
+    const selected = this.state.browserCategories[this.browser.state.selectedCategory]
     if (selected) await this.getRightGoods(selected.id)
   }
 
@@ -187,7 +182,7 @@ export class StockCart {
     const list = res?.data?.list
     // a later category tap wins over an earlier answer still on its way
     if (seq !== this.goodsSeq || !Array.isArray(list)) return
-    this.state.rightShowInfos = list.map((g) => this.row(g))
+    this.state.browserGoods = list.map((g) => this.row(g))
   }
 
   private row(g: StockGoodsRecord): BrowserRow {
@@ -198,7 +193,7 @@ export class StockCart {
   }
 
   /** Loads the cart; every entry comes back selected. */
-  async getShoppinCarList() {
+  async getCart() {
     const seq = ++this.cartSeq
     const res = await app().request.Request(this.kind.list, { ...this.store, cut: this.kind.cut }, false)
     const data = record(res?.data)
@@ -230,7 +225,7 @@ export class StockCart {
     if (!res) return null
     const accepted = res.code == 200
     // the row moves only if the goods column still shows it (a category tap may have replaced the list)
-    if (accepted && row && this.state.rightShowInfos.includes(row)) row.buyNum += more ? 1 : -1
+    if (accepted && row && this.state.browserGoods.includes(row)) row.buyNum += more ? 1 : -1
     return { accepted, msg: String(res.msg ?? '') }
   }
 
@@ -241,7 +236,7 @@ export class StockCart {
   /** A stepper or add tap in the goods browser. */
   async addCar(e: GoodsTap) {
     const more = stepOf(e) > 0
-    const row = this.state.rightShowInfos[e.index]
+    const row = this.state.browserGoods[e.index]
     if (this.settings.checkBrowserSteps || this.isLoss) {
       const why = this.refusal(row, more)
       if (why !== null) return void (why && this.toast(why))
@@ -249,23 +244,23 @@ export class StockCart {
     const answer = await this.send(e.id, more, row)
     if (!answer) return
     // a refused damage step leaves the loss cart as it is; the other carts are reloaded whatever the code
-    if (answer.accepted || !this.isLoss) await this.getShoppinCarList()
+    if (answer.accepted || !this.isLoss) await this.getCart()
     this.toast(answer.msg)
   }
 
   /** A stepper tap in the cart panel; the goods item is the browser's row of the same id, if it shows one. */
-  async modelAddGoods(entry: StockCartEntry, type: string) {
+  async stepCartLine(entry: StockCartEntry, type: string) {
     const more = type !== 'reducer'
-    const row = this.state.rightShowInfos.find((r) => String(r.id) === String(entry.gid))
+    const row = this.state.browserGoods.find((r) => String(r.id) === String(entry.gid))
     const why = this.refusal(row, more)
     if (why !== null) return void (why && this.toast(why))
     const answer = await this.send(entry.gid, more, row)
     if (!answer) return
-    await this.getShoppinCarList()
+    await this.getCart()
     this.toast(answer.msg)
   }
 
-  chooseCarGoog(index: number) {
+  toggleCartLine(index: number) {
     const list = this.state.carData.list
     const entry = list?.[index]
     if (!list || !entry) return
@@ -299,7 +294,7 @@ export class StockCart {
   /** Reloads the categories (so the goods) and the cart, as every show does. */
   reload() {
     void this.getLeftClass()
-    void this.getShoppinCarList()
+    void this.getCart()
   }
 
   /**

@@ -58,7 +58,7 @@ describe('checkVersionClick', () => {
     ['android', '3', 'wgt', RELEASE.app_update],
   ])('on %s with type %s offers a "%s" package from the right address', async (system, type, kind, url) => {
     const { dialog } = await check({ app_up_type: type }, { platform: system })
-    expect(dialog.props).toEqual({ type: kind, url, title: '发现新版本', content: RELEASE.app_content, isForciblyUp: false })
+    expect(dialog.props).toEqual({ type: kind, url, title: '发现新版本', content: RELEASE.app_content, forcedUpdate: false })
   })
 
   it.each([
@@ -67,8 +67,8 @@ describe('checkVersionClick', () => {
     [1, false],
   ])('app_update_cut %s makes the update forced: %s', async (cut, forced) => {
     const { unit, dialog } = await check({ app_update_cut: cut })
-    expect(unit.state.isForciblyUp).toBe(forced)
-    expect(dialog.props.isForciblyUp).toBe(forced)
+    expect(unit.state.forcedUpdate).toBe(forced)
+    expect(dialog.props.forcedUpdate).toBe(forced)
   })
 
   it('without an answer ends without a result and offers nothing', async () => {
@@ -112,7 +112,7 @@ describe('a new version of the installed app', () => {
       url: 'https://shop.example/sw.js',
       title: '发现新版本',
       content: APP_UPDATE_NOTES,
-      isForciblyUp: false,
+      forcedUpdate: false,
     })
     expect(platform.nav.tabBarHidden).toBe(true)
   })

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { app } from '@/common/context'
-import { DravoUpgrade } from '@/components/dravo-upgrade/dravo-upgrade'
+import { UpgradeDialog } from '@/components/upgrade-dialog/upgrade-dialog'
 
 const VERSION_KEYS = ['app_version', 'app_up_type', 'app_update', 'app_content', 'app_update_cut', 'ios_update_url']
 
@@ -26,11 +26,11 @@ export class UploadVersion {
     upgradeType: 'pkg' as 'pkg' | 'wgt',
     upgradeContent: '',
     upgradeUrl: '',
-    isForciblyUp: false,
+    forcedUpdate: false,
   })
 
-  readonly upgrade = new DravoUpgrade(() => ({
-    isForciblyUp: this.state.isForciblyUp,
+  readonly upgrade = new UpgradeDialog(() => ({
+    forcedUpdate: this.state.forcedUpdate,
     type: this.state.upgradeType,
     url: this.state.upgradeUrl,
     title: '发现新版本',
@@ -57,7 +57,7 @@ export class UploadVersion {
   offerAppUpdate(url: string) {
     if (this.upgrade.state.visible || this.upgrade.state.downloading) return
     app().platform.nav.hideTabBar()
-    this.state.isForciblyUp = false
+    this.state.forcedUpdate = false
     this.state.upgradeType = 'wgt'
     this.state.upgradeUrl = url
     this.state.upgradeContent = APP_UPDATE_NOTES
@@ -74,7 +74,7 @@ export class UploadVersion {
     if (!res) return null
     const d: VersionSettings = res.data && typeof res.data === 'object' ? res.data : {}
 
-    this.state.isForciblyUp = d.app_update_cut == 2
+    this.state.forcedUpdate = d.app_update_cut == 2
     const upType = d.app_up_type
     const offered = upType != null && upType !== '' && upType != 0
     const latest = text(d.app_version)

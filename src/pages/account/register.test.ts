@@ -23,7 +23,7 @@ describe('code button', () => {
     await page.getCode()
     expect(platform.ui.toasts).toEqual([{ title: '请您输入完整的手机号!', icon: 'none' }])
     expect(platform.requests).toEqual([])
-    expect(page.state.curtDown).toBe(60)
+    expect(page.state.codeCountdown).toBe(60)
   })
 
   it('counts down from 59 before the answer, ignores taps meanwhile, and is usable again after 59 s', async () => {
@@ -45,10 +45,10 @@ describe('code button', () => {
     vi.advanceTimersByTime(57000)
     expect(page.codeLabel).toBe('1s')
     vi.advanceTimersByTime(1000)
-    expect(page.state.curtDown).toBe(60)
+    expect(page.state.codeCountdown).toBe(60)
     expect(page.codeLabel).toBe('获取验证码')
     vi.advanceTimersByTime(5000)
-    expect(page.state.curtDown).toBe(60)
+    expect(page.state.codeCountdown).toBe(60)
 
     platform.reply('sms/get_send', { code: 200, msg: '发送成功' })
     await page.getCode()
@@ -65,7 +65,7 @@ describe('code button', () => {
     await page.getCode()
     expect(platform.ui.toasts).toEqual([{ title: toast, icon: 'none', duration: 2000 }])
     vi.advanceTimersByTime(3000)
-    expect(page.state.curtDown).toBe(56)
+    expect(page.state.codeCountdown).toBe(56)
   })
 
   it('without an answer the button is usable again instead of standing at 59s', async () => {
@@ -86,7 +86,7 @@ describe('code button', () => {
     vi.advanceTimersByTime(2000)
     page.onUnload()
     vi.advanceTimersByTime(5000)
-    expect(page.state.curtDown).toBe(57)
+    expect(page.state.codeCountdown).toBe(57)
     expect(vi.getTimerCount()).toBe(0)
 
     const late = setup({ phone: PHONE })
@@ -102,12 +102,12 @@ describe('code button', () => {
 
 describe('下一步', () => {
   it.each([
-    ['unticked with both fields complete', { isAggay: false, phone: PHONE, code: '123456' }, '请您阅读并勾选使用协议'],
-    ['ticked with a 5-digit code', { isAggay: true, phone: PHONE, code: '12345' }, '请您完成表单的填写'],
-    ['ticked with a 10-digit number', { isAggay: true, phone: '1380013800', code: '123456' }, '请您完成表单的填写'],
+    ['unticked with both fields complete', { agreed: false, phone: PHONE, code: '123456' }, '请您阅读并勾选使用协议'],
+    ['ticked with a 5-digit code', { agreed: true, phone: PHONE, code: '12345' }, '请您完成表单的填写'],
+    ['ticked with a 10-digit number', { agreed: true, phone: '1380013800', code: '123456' }, '请您完成表单的填写'],
   ])('%s: toast and nothing sent', async (_name, state, toast) => {
     const { platform, page } = setup(state)
-    expect(page.idCanNext).toBe(false)
+    expect(page.canSignIn).toBe(false)
     await page.login()
     expect(platform.ui.toasts).toEqual([{ title: toast, icon: 'none', duration: 2500 }])
     expect(platform.requests).toEqual([])
@@ -127,7 +127,7 @@ describe('下一步', () => {
       'navigateTo pages/select-substation/select-school',
     ],
   ])('a login %s, after storing the record and token', async (_name, user, stack, move) => {
-    const { platform, page } = setup({ isAggay: true, phone: PHONE, code: '123456' })
+    const { platform, page } = setup({ agreed: true, phone: PHONE, code: '123456' })
     platform.storage.set('userInfo', { id: 1, school: 'old' })
     platform.reply('home/login', { code: 200, msg: '登录成功', data: user })
     await page.login()
@@ -152,7 +152,7 @@ describe('下一步', () => {
       undefined,
     ],
   ])('a school picked before signing in is %s', async (_name, answer, move, school) => {
-    const { platform, page } = setup({ isAggay: true, phone: PHONE, code: '123456' })
+    const { platform, page } = setup({ agreed: true, phone: PHONE, code: '123456' })
     platform.storage.set('schoolChoice', { school: '东湖大学', school_id: 1 })
     platform.reply('home/login', { code: 200, data: { id: 7, token: 'tk' } })
     platform.reply('user.index/user_school', answer)
@@ -168,7 +168,7 @@ describe('下一步', () => {
   })
 
   it('an account with a school keeps it; a pick made before signing in is dropped', async () => {
-    const { platform, page } = setup({ isAggay: true, phone: PHONE, code: '123456' })
+    const { platform, page } = setup({ agreed: true, phone: PHONE, code: '123456' })
     platform.storage.set('schoolChoice', { school: '东湖大学', school_id: 1 })
     platform.reply('home/login', { code: 200, data: { id: 7, token: 'tk', school: '一中' } })
     await page.login()
@@ -178,7 +178,7 @@ describe('下一步', () => {
   })
 
   it('leaves getui_id out when the device has no push client id', async () => {
-    const { platform, page } = setup({ isAggay: true, phone: PHONE, code: '123456' })
+    const { platform, page } = setup({ agreed: true, phone: PHONE, code: '123456' })
     platform.push.clientId = async () => ''
     platform.reply('home/login', { code: 200, data: { token: 't', school: 's' } })
     await page.login()
@@ -186,7 +186,7 @@ describe('下一步', () => {
   })
 
   it('a refused login shows the message and changes nothing', async () => {
-    const { platform, page } = setup({ isAggay: true, phone: PHONE, code: '654321' })
+    const { platform, page } = setup({ agreed: true, phone: PHONE, code: '654321' })
     platform.storage.set('token', 'old')
     platform.reply('home/login', { code: 0, msg: '验证码错误', data: null })
     await page.login()
@@ -194,23 +194,23 @@ describe('下一步', () => {
     expect(platform.storage.get('token')).toBe('old')
     expect(platform.storage.get('userInfo')).toBe('')
     expect(platform.nav.log).toEqual([])
-    expect(page.state).toMatchObject({ phone: PHONE, code: '654321', isAggay: true })
+    expect(page.state).toMatchObject({ phone: PHONE, code: '654321', agreed: true })
   })
 })
 
 describe('agreement row', () => {
   it('toggles the tick; the links open the agreements and leave it alone', () => {
     const { platform, page } = setup()
-    page.toggleAggay()
-    expect(page.state.isAggay).toBe(true)
+    page.toggleAgreed()
+    expect(page.state.agreed).toBe(true)
     page.openProtocol('service_agreement')
     page.openProtocol('privacy_policy')
-    expect(page.state.isAggay).toBe(true)
+    expect(page.state.agreed).toBe(true)
     expect(platform.nav.log).toEqual([
       'navigateTo pages/account/protocol?type=service_agreement',
       'navigateTo pages/account/protocol?type=privacy_policy',
     ])
-    page.toggleAggay()
-    expect(page.state.isAggay).toBe(false)
+    page.toggleAgreed()
+    expect(page.state.agreed).toBe(false)
   })
 })

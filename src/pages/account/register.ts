@@ -9,17 +9,17 @@ import { SMS_IDLE, SmsCountdown } from '@/common/sms-countdown'
 /** Registration and login in one: phone number, SMS code, agreement. */
 export class Register extends Page {
   state = reactive({
-    isAggay: false,
+    agreed: false,
     phone: '',
     code: '',
     /** 60: no countdown running */
-    curtDown: SMS_IDLE,
+    codeCountdown: SMS_IDLE,
   })
 
   private readonly sms = new SmsCountdown(this.state)
 
-  get idCanNext() {
-    return this.state.isAggay && this.state.phone.length >= 11 && this.state.code.length >= 6
+  get canSignIn() {
+    return this.state.agreed && this.state.phone.length >= 11 && this.state.code.length >= 6
   }
 
   get phoneComplete() {
@@ -34,8 +34,8 @@ export class Register extends Page {
     this.sms.end()
   }
 
-  toggleAggay() {
-    this.state.isAggay = !this.state.isAggay
+  toggleAgreed() {
+    this.state.agreed = !this.state.agreed
   }
 
   openProtocol(type: 'service_agreement' | 'privacy_policy') {
@@ -60,11 +60,11 @@ export class Register extends Page {
   /** "下一步" */
   async login() {
     const { platform, request } = app()
-    if (!this.state.isAggay) {
+    if (!this.state.agreed) {
       platform.ui.showToast({ title: '请您阅读并勾选使用协议', icon: 'none', duration: 2500 })
       return
     }
-    if (!this.idCanNext) {
+    if (!this.canSignIn) {
       platform.ui.showToast({ title: '请您完成表单的填写', icon: 'none', duration: 2500 })
       return
     }

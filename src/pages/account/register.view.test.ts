@@ -22,13 +22,13 @@ describe('registration screen', () => {
     const tick = () => wrapper.find('.agreement-tick').attributes('src')
     expect(tick()).toBe('/static/icons/radio.svg')
     await wrapper.find('.agreement-check').trigger('click')
-    expect(page.state.isAggay).toBe(true)
+    expect(page.state.agreed).toBe(true)
     expect(tick()).toBe('/static/icons/radio_check.svg')
     const [user, privacy] = wrapper.findAll('.agreement-link')
     expect([user.text(), privacy.text()]).toEqual(['《Tarvessa校园用户协议》', '《隐私协议》'])
     await user.trigger('click')
     await privacy.trigger('click')
-    expect(page.state.isAggay).toBe(true)
+    expect(page.state.agreed).toBe(true)
     expect(platform.nav.log).toEqual([
       'navigateTo pages/account/protocol?type=service_agreement',
       'navigateTo pages/account/protocol?type=privacy_policy',

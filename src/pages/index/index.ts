@@ -1,10 +1,10 @@
 import { Page } from '@/platform/page'
 import { app } from '@/common/context'
-import { OvinGuidePages } from '@/components/ovin-guide-pages/ovin-guide-pages'
+import { GuidePages } from '@/components/guide-pages/guide-pages'
 
 /** The first-run guide page; also where the device's layout figures are first recorded. */
 export class Index extends Page {
-  readonly guide = new OvinGuidePages()
+  readonly guide = new GuidePages()
   // both buttons lead on; a quick second tap must not open the school choice twice
   private leaving = false
 

@@ -1,5 +1,5 @@
 import { Page } from '@/platform/page'
-import { OvinUniModel } from '@/components/ovin-uni-model/ovin-uni-model'
+import { ModalDialog } from '@/components/modal-dialog/modal-dialog'
 import { StockCart, type StockCartEntry } from '@/components/stock-cart/stock-cart'
 
 const SAMPLE_ENTRY = (id: number): StockCartEntry => ({
@@ -14,7 +14,7 @@ const SAMPLE_ENTRY = (id: number): StockCartEntry => ({
 /** A sample screen for making a replenishment template: fixed content, nothing sent or stored. */
 export class AddGoodsTemplate extends Page {
   readonly cart = new StockCart({ kind: 'agent', goodsPath: '' })
-  readonly model = new OvinUniModel()
+  readonly model = new ModalDialog()
 
   constructor() {
     super()

@@ -8,7 +8,7 @@ export class CargoRecordPage extends Page {
     return this.cargoRecord.state
   }
   onLoad() {
-    return this.cargoRecord.getRecoreList()
+    return this.cargoRecord.getRecords()
   }
   onReachBottom() {
     return this.cargoRecord.loadMore()

@@ -28,7 +28,7 @@ describe('damage remark', () => {
     const { platform, page } = await opened([entry(1, 2), entry(2, 5, false), entry(3, 1)])
     expect(page.state.goodsList.map((e) => e.id)).toEqual([1, 3])
     expect(platform.sent('agent.agentlosscart/get_money')[0].data).toEqual({ info: [1, 3] })
-    expect([page.state.did, page.state.tolNum, page.state.tolPrice]).toEqual(['7', 3, '7.50'])
+    expect([page.state.did, page.state.totalCount, page.state.totalPrice]).toEqual(['7', 3, '7.50'])
   })
 
   it.each([
@@ -37,7 +37,7 @@ describe('damage remark', () => {
     ['a refused value', [entry(1, 2)], refused('无法计算'), 2, 0],
   ])('%s', async (_n, list, money, num, price) => {
     const { page } = await opened(list, money)
-    expect([page.state.tolNum, page.state.tolPrice]).toEqual([num, price])
+    expect([page.state.totalCount, page.state.totalPrice]).toEqual([num, price])
   })
 
   it('attaches at most 3 pictures, asking only for the free places; removing one frees a place', async () => {
@@ -61,16 +61,16 @@ describe('damage remark', () => {
 
   it('the remark stops at 200 characters and the counter shows its length', async () => {
     const { page } = await opened([])
-    page.inputval('破损')
+    page.typeRemark('破损')
     expect(page.state.txtNum).toBe(2)
-    page.inputval('x'.repeat(250))
+    page.typeRemark('x'.repeat(250))
     expect([page.state.mask.length, page.state.txtNum]).toEqual([200, 200])
   })
 
   it('reports store, picture names, remark and entries; success opens the dialog and the page stays', async () => {
     const { platform, page } = await opened([entry(1, 2), entry(3, 1)])
     page.state.imgList = [{ image_name: 'up/a.jpg', image_name_domain: 'http://x/up/a.jpg' }]
-    page.inputval('外包装破损')
+    page.typeRemark('外包装破损')
     platform.reply('agent.agentloss/get_add', ok())
     await page.submit()
     expect(platform.sent('agent.agentloss/get_add')[0].data).toEqual({
@@ -90,7 +90,7 @@ describe('damage remark', () => {
 
   it('a refused report shows the reason and keeps everything for another try', async () => {
     const { platform, page } = await opened([entry(1, 2)])
-    page.inputval('丢失')
+    page.typeRemark('丢失')
     platform.reply('agent.agentloss/get_add', refused('报损数量超过店铺库存'))
     await page.submit()
     expect(platform.ui.lastToast).toBe('报损数量超过店铺库存')

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { app } from '@/common/context'
 import { Page } from '@/platform/page'
 import type { UploadedImage } from '@/common/request'
-import { OvinUniModel } from '@/components/ovin-uni-model/ovin-uni-model'
+import { ModalDialog } from '@/components/modal-dialog/modal-dialog'
 import type { StockCartEntry, StockCartRecord } from '@/components/stock-cart/stock-cart'
 
 export const MAX_PICTURES = 3
@@ -19,13 +19,13 @@ export class DamagedMask extends Page {
   state = reactive({
     goodsList: [] as StockCartEntry[],
     did: undefined as string | undefined,
-    tolNum: 0,
-    tolPrice: 0 as number | string,
+    totalCount: 0,
+    totalPrice: 0 as number | string,
     mask: '',
     txtNum: 0,
     imgList: [] as UploadedImage[],
   })
-  readonly model = new OvinUniModel()
+  readonly model = new ModalDialog()
 
   get canAddPicture() {
     return this.state.imgList.length < MAX_PICTURES
@@ -40,17 +40,17 @@ export class DamagedMask extends Page {
     const list = below?.carData?.list
     this.state.goodsList = Array.isArray(list) ? list.filter((e) => e.isCheck) : []
     this.state.did = below?.state?.did
-    return this.getTolPrice()
+    return this.getTotalPrice()
   }
 
-  async getTolPrice() {
+  async getTotalPrice() {
     const { request, platform } = app()
     const res = await request.Request<number | string | null>('agent.agentlosscart/get_money', { info: this.ids })
     if (!res) return
     // count and value show together, when the value's answer is in
-    this.state.tolNum = this.state.goodsList.reduce((n, e) => n + (Number(e.sum) || 0), 0)
+    this.state.totalCount = this.state.goodsList.reduce((n, e) => n + (Number(e.sum) || 0), 0)
     if (res.code != 200) return platform.ui.showToast({ title: String(res.msg ?? ''), icon: 'none' })
-    if (res.data !== null && res.data !== undefined && res.data !== '') this.state.tolPrice = res.data
+    if (res.data !== null && res.data !== undefined && res.data !== '') this.state.totalPrice = res.data
   }
 
   async uploadImg() {
@@ -67,7 +67,7 @@ export class DamagedMask extends Page {
   }
 
   /** The counter shows the remark's length, wherever the cursor is. */
-  inputval(text: string) {
+  typeRemark(text: string) {
     this.state.mask = text.slice(0, MAX_REMARK)
     this.state.txtNum = this.state.mask.length
   }

@@ -30,7 +30,7 @@ describe('damage page', () => {
     platform.nav.place('pages/merchant/damaged-mask', mask)
     platform.reply('agent.agentlosscart/get_money', ok('2.00'))
     await mask.onLoad()
-    expect([mask.state.did, mask.state.goodsList.map((e) => e.id), mask.state.tolNum]).toEqual(['7', [21], 2])
+    expect([mask.state.did, mask.state.goodsList.map((e) => e.id), mask.state.totalCount]).toEqual(['7', [21], 2])
   })
 })
 

@@ -63,7 +63,7 @@ export class DataCount extends Page {
   state = reactive({
     pageData: {} as CountFigures,
     dataList: [] as CountRow[],
-    dataTolList: [] as CountRow[],
+    totalRows: [] as CountRow[],
     orderCount: ['', ''] as DateRange,
     orderListTimes: ['', ''] as DateRange,
     /** which card's range picker is open */
@@ -81,7 +81,7 @@ export class DataCount extends Page {
     this.state.orderCount = [...range]
     this.state.orderListTimes = [...range]
     void this.getOrderCount()
-    void this.getorderList()
+    void this.getOrderList()
   }
 
   /** the last day the pickers offer: the end of this month */
@@ -90,7 +90,7 @@ export class DataCount extends Page {
   }
 
   get hasMore() {
-    return this.state.dataTolList.length > 0
+    return this.state.totalRows.length > 0
   }
 
   async getOrderCount() {
@@ -101,21 +101,21 @@ export class DataCount extends Page {
     if (data && typeof data === 'object' && !Array.isArray(data)) this.state.pageData = data
   }
 
-  async getorderList() {
+  async getOrderList() {
     const asked = ++this.listAsked
     const res = await app().request.Request('agent.order/get_count_list', { date: this.state.orderListTimes, limit: ROWS_LIMIT })
     if (asked !== this.listAsked || !res) return
     this.state.listLoaded = true
     const rows = res.data
     if (!Array.isArray(rows)) return
-    this.state.dataTolList = rows
+    this.state.totalRows = rows
     this.loadMore()
   }
 
   /** the next rows of the table, from those loaded; no request */
   loadMore() {
-    const next = this.state.dataTolList.slice(0, ROWS_PER_STEP)
-    this.state.dataTolList = this.state.dataTolList.slice(ROWS_PER_STEP)
+    const next = this.state.totalRows.slice(0, ROWS_PER_STEP)
+    this.state.totalRows = this.state.totalRows.slice(ROWS_PER_STEP)
     this.state.dataList = [...this.state.dataList, ...next]
   }
 
@@ -137,7 +137,7 @@ export class DataCount extends Page {
     this.state.picking = null
     this.state.orderListTimes = range
     this.state.dataList = []
-    this.state.dataTolList = []
-    await this.getorderList()
+    this.state.totalRows = []
+    await this.getOrderList()
   }
 }

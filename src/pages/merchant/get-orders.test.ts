@@ -29,7 +29,7 @@ describe('waiting orders', () => {
     const { platform, page } = await loaded(params)
     expect(platform.sent(LIST).map((r) => r.data)).toEqual([body])
     expect(platform.ui.loadingLog).toEqual(['正在加载~'])
-    expect(page.state.orderList.map((o) => [o.id, o.isShowMask])).toEqual([
+    expect(page.state.orderList.map((o) => [o.id, o.amountShown])).toEqual([
       [1, true],
       [2, true],
       [3, true],
@@ -40,7 +40,7 @@ describe('waiting orders', () => {
     const { platform, page } = await loaded({ id: '7' }, listPage(orders(10), 11), listPage([order(11)], 11))
     await page.onReachBottom()
     expect(page.state.orderList).toHaveLength(11)
-    expect(page.state.orderList[10].isShowMask).toBe(true)
+    expect(page.state.orderList[10].amountShown).toBe(true)
     expect(platform.sent(LIST)[1].data).toEqual({ page: 2, limit: 10, tions_id: '7', status: 2 })
     await page.onReachBottom()
     expect(platform.ui.lastToast).toBe('没有更多了~')
@@ -127,10 +127,10 @@ describe('waiting orders', () => {
     Object.defineProperty(strip, 'clientWidth', { value: 300 })
     strip.scrollLeft = 600
     strip.dispatchEvent(new Event('scroll'))
-    expect(page.state.orderList[0].isShowMask).toBe(false)
+    expect(page.state.orderList[0].amountShown).toBe(false)
     strip.scrollLeft = 0
     strip.dispatchEvent(new Event('scroll'))
-    expect(page.state.orderList[0].isShowMask).toBe(true)
+    expect(page.state.orderList[0].amountShown).toBe(true)
   })
 })
 
@@ -138,13 +138,13 @@ describe('tabs', () => {
   it('tab 1 sets its title and reloads the all-orders list from its first page each time it is chosen', async () => {
     const { platform, page } = await loaded()
     platform.reply(LIST, listPage(orders(10, 20), 30), listPage(orders(10, 30), 30), listPage(orders(10, 20), 30))
-    await page.swichTab(1)
+    await page.switchTab(1)
     expect(platform.nav.title).toBe('全部订单')
     await page.onReachBottom()
     expect(page.allOrder.state.orderList).toHaveLength(20)
-    await page.swichTab(0)
+    await page.switchTab(0)
     expect(platform.nav.title).toBe('接单')
-    await page.swichTab(1)
+    await page.switchTab(1)
     expect(page.allOrder.state.orderList).toHaveLength(10)
     expect(platform.sent(LIST).map((r) => r.data)).toEqual([
       { page: 1, limit: 10, tions_id: '7', status: 2 },
@@ -156,7 +156,7 @@ describe('tabs', () => {
 
   it('tab 2 sets its title and loads nothing on reaching the bottom', async () => {
     const { platform, page } = await loaded()
-    await page.swichTab(2)
+    await page.switchTab(2)
     expect(platform.nav.title).toBe('我的')
     await page.onReachBottom()
     expect(platform.sent(LIST)).toHaveLength(1)
@@ -170,7 +170,7 @@ describe('tabs', () => {
     platform.reply(LIST, listPage([], 0))
     await items[1].trigger('click')
     await vi.advanceTimersByTimeAsync(0)
-    expect(page.state.cureentabBar).toBe(1)
+    expect(page.state.currentBarTab).toBe(1)
     const hidden = (sel: string) => (w.get(sel).element as HTMLElement).style.display === 'none'
     expect([hidden('.waiting'), hidden('.all'), hidden('.mine')]).toEqual([true, false, true])
   })
@@ -183,7 +183,7 @@ describe('tabs', () => {
     await vi.advanceTimersByTimeAsync(0)
     expect(platform.sent('user.index/get_user_view')).toHaveLength(1)
     expect(platform.sent('agent.index/get_verify')).toHaveLength(1)
-    await page.swichTab(2)
+    await page.switchTab(2)
     expect(w.get('.mine').text()).toContain('王商家')
     expect(platform.sent('user.index/get_user_view')).toHaveLength(1)
   })

@@ -10,7 +10,7 @@ import { tabItem, type TabItem } from '@/components/page-tab-bar/tab-item'
 import {
   ORDER_FILTER,
   callStudent,
-  showMasks,
+  showAmounts,
   showMsg,
   withoutOrder,
   type AgentOrder,
@@ -30,7 +30,7 @@ const TAKEN_LEAVES_AFTER = 500
 export class GetOrders extends Page implements OrderListHost {
   state = reactive({
     tabBar: GET_ORDERS_TABS.map((t) => ({ ...t })),
-    cureentabBar: 0,
+    currentBarTab: 0,
     orderList: [] as AgentOrder[],
     /** the first answer is in */
     loaded: false,
@@ -47,7 +47,7 @@ export class GetOrders extends Page implements OrderListHost {
   async onLoad(params: PageParams = {}) {
     // opened from a new-order notice there is no building: the server lists all the merchant's buildings
     const fixed = params.id ? { tions_id: params.id } : {}
-    this.orders = new AutoPage<AgentOrder>('agent.order/get_list', 10, fixed, showMasks)
+    this.orders = new AutoPage<AgentOrder>('agent.order/get_list', 10, fixed, showAmounts)
     await this.loadOrders(false)
   }
 
@@ -65,8 +65,8 @@ export class GetOrders extends Page implements OrderListHost {
   }
 
   async onPullDownRefresh() {
-    if (this.state.cureentabBar === 0) await this.loadOrders(true)
-    else if (this.state.cureentabBar === 1) {
+    if (this.state.currentBarTab === 0) await this.loadOrders(true)
+    else if (this.state.currentBarTab === 1) {
       this.allOrder.resetData()
       await this.allOrder.getAllOrderList()
     }
@@ -74,19 +74,19 @@ export class GetOrders extends Page implements OrderListHost {
   }
 
   async onReachBottom() {
-    if (this.state.cureentabBar === 0) {
+    if (this.state.currentBarTab === 0) {
       if (!this.orders) return
-      const res = await this.orders.zloadMore()
+      const res = await this.orders.loadMore()
       if (isListAnswer(res)) this.state.orderList = res.dataList
-    } else if (this.state.cureentabBar === 1) {
+    } else if (this.state.currentBarTab === 1) {
       await this.allOrder.loadMore()
     }
   }
 
-  async swichTab(index: number) {
+  async switchTab(index: number) {
     const tab = this.state.tabBar[index]
     if (!tab) return
-    this.state.cureentabBar = index
+    this.state.currentBarTab = index
     app().platform.nav.setNavigationBarTitle(tab.title ?? tab.text)
     if (index === 1) {
       this.allOrder.resetData()
@@ -120,13 +120,13 @@ export class GetOrders extends Page implements OrderListHost {
     return callStudent(order.User?.mobile)
   }
 
-  scrollMask(order: AgentOrder, shown: boolean) {
-    order.isShowMask = shown
+  showAmount(order: AgentOrder, shown: boolean) {
+    order.amountShown = shown
   }
 
   /** the detail screen took or delivered an order opened from the tab shown */
   removeOrder(index: number, oid: unknown) {
-    if (this.state.cureentabBar === 1) {
+    if (this.state.currentBarTab === 1) {
       this.allOrder.removeOrder(index, oid)
       return
     }

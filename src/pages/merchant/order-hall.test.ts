@@ -39,11 +39,11 @@ describe('order hall', () => {
     [5, false],
   ])('with %i buildings the arrow shows: %s, hides at the bottom and comes back at the top', async (n, shown) => {
     const { page } = await loaded(listPage(dongs(n), n))
-    expect(page.isArroyShown).toBe(shown)
+    expect(page.isArrowShown).toBe(shown)
     await page.scrolltolower()
-    expect(page.isArroyShown).toBe(false)
+    expect(page.isArrowShown).toBe(false)
     page.scrolltoupper()
-    expect(page.isArroyShown).toBe(shown)
+    expect(page.isArrowShown).toBe(shown)
   })
 
   it('a refused list keeps the hall empty and says so', async () => {

@@ -18,14 +18,14 @@ export interface HallEntry {
 export class OrderHall extends Page {
   state = reactive({
     substationList: [] as HallEntry[],
-    isShowArroy: true,
+    isShowArrow: true,
     loaded: false,
   })
 
   list: AutoPage<HallEntry> | null = null
 
-  get isArroyShown() {
-    return scrollHintShown(this.state.substationList, this.state.isShowArroy)
+  get isArrowShown() {
+    return scrollHintShown(this.state.substationList, this.state.isShowArrow)
   }
 
   hasWaiting(entry: HallEntry) {
@@ -42,14 +42,14 @@ export class OrderHall extends Page {
   }
 
   async scrolltolower() {
-    this.state.isShowArroy = false
+    this.state.isShowArrow = false
     if (!this.list) return
-    const res = await this.list.zloadMore()
+    const res = await this.list.loadMore()
     if (isListAnswer(res)) this.state.substationList = res.dataList
   }
 
   scrolltoupper() {
-    this.state.isShowArroy = true
+    this.state.isShowArrow = true
   }
 
   openBuilding(index: number) {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { fakeApp } from '@/test/fake-app'
 import { listPage } from '@/test/answers'
 import { CargoRecordPage } from './cargo-record'
-import { StoreCargoRecorePage } from './store-cargo-recore'
+import { StoreRecordsPage } from './store-cargo-recore'
 import { ReplenishmentOrderDetail } from './replenishment-order-detail'
 
 const rec = (id: number) => ({ id, Stocks: { title: '一号仓' }, info: [], money: '5.00', sums: 2, place: '东湖大学 7栋' })
@@ -11,7 +11,7 @@ describe('record pages and the detail', () => {
   it('the store page form loads the store of its did and pages on', async () => {
     const { platform } = fakeApp()
     platform.reply('agent.storechange/get_list', listPage([rec(1)], 11), listPage([rec(2)], 11))
-    const page = new StoreCargoRecorePage()
+    const page = new StoreRecordsPage()
     await page.onLoad({ did: '7' })
     await page.onReachBottom()
     expect(platform.sent('agent.storechange/get_list').map((r) => r.data)).toEqual([
@@ -41,7 +41,7 @@ describe('record pages and the detail', () => {
   it('a store record reads as goods put into the store', async () => {
     const { platform } = fakeApp()
     platform.reply('agent.storechange/get_list', listPage([rec(1)], 1))
-    const list = new StoreCargoRecorePage()
+    const list = new StoreRecordsPage()
     await list.onLoad({ did: '7' })
     platform.nav.place('pages/merchant/store-cargo-recore?did=7', list)
     const detail = new ReplenishmentOrderDetail()

@@ -7,7 +7,7 @@ import type { ChangeRecord, ChangeRecordList } from '@/components/cargo-record/c
 /** A page that shows a record list, as the record lists' hosts do. */
 interface RecordHost {
   cargoRecord?: ChangeRecordList
-  storeCargoRecore?: ChangeRecordList
+  storeRecords?: ChangeRecordList
 }
 
 /**
@@ -23,7 +23,7 @@ export class ReplenishmentOrderDetail extends Page {
 
   onLoad(params: PageParams = {}) {
     const below = app().platform.nav.getPage(1) as RecordHost | undefined
-    const list = below?.cargoRecord ?? below?.storeCargoRecore
+    const list = below?.cargoRecord ?? below?.storeRecords
     this.state.kind = below?.cargoRecord ? 'agent' : 'store'
     this.state.record = list?.find(params.oid) ?? null
   }

@@ -13,7 +13,7 @@ describe('shop list', () => {
     const page = new ShopList()
     await page.onLoad()
     await page.onReachBottom()
-    expect(page.state.storeDatas.map((s) => s.id)).toEqual(stores(1, 21).map((s) => s.id))
+    expect(page.state.storeList.map((s) => s.id)).toEqual(stores(1, 21).map((s) => s.id))
     expect(platform.sent('agent.store/get_list').map((r) => r.data)).toEqual([
       { page: 1, limit: 20 },
       { page: 2, limit: 20 },
@@ -35,7 +35,7 @@ describe('shop list', () => {
     platform.reply('agent.store/get_list', refused('x'))
     const page = new ShopList()
     await page.onLoad()
-    expect([page.state.loaded, page.state.storeDatas]).toEqual([true, []])
+    expect([page.state.loaded, page.state.storeList]).toEqual([true, []])
     expect(platform.ui.lastToast).toBe('暂未查到相关信息~')
   })
 

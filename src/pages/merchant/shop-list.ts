@@ -18,7 +18,7 @@ export interface StoreRecord {
 
 /** The merchant's stores, 20 a page, each leading to its damage report and its goods. */
 export class ShopList extends Page {
-  state = reactive({ storeDatas: [] as StoreRecord[], loaded: false })
+  state = reactive({ storeList: [] as StoreRecord[], loaded: false })
   stores: AutoPage<StoreRecord> | null = null
 
   onLoad() {
@@ -29,12 +29,12 @@ export class ShopList extends Page {
     this.stores = new AutoPage<StoreRecord>('agent.store/get_list', 20)
     const res = await this.stores.pagination()
     if (res !== null) this.state.loaded = true
-    if (isListAnswer(res)) this.state.storeDatas = res.dataList
+    if (isListAnswer(res)) this.state.storeList = res.dataList
   }
 
   async onReachBottom() {
-    const res = await this.stores?.zloadMore()
-    if (isListAnswer(res)) this.state.storeDatas = res.dataList
+    const res = await this.stores?.loadMore()
+    if (isListAnswer(res)) this.state.storeList = res.dataList
   }
 
   codeText(store: StoreRecord) {

@@ -1,18 +1,18 @@
 import { Page } from '@/platform/page'
 import type { PageParams } from '@/platform/page-params'
-import { StoreCargoRecore } from '@/components/cargo-record/cargo-record'
+import { StoreRecords } from '@/components/cargo-record/cargo-record'
 
 /** One store's change records as a page of their own; the store comes as `did`. */
-export class StoreCargoRecorePage extends Page {
-  readonly storeCargoRecore = new StoreCargoRecore()
+export class StoreRecordsPage extends Page {
+  readonly storeRecords = new StoreRecords()
   get state() {
-    return this.storeCargoRecore.state
+    return this.storeRecords.state
   }
   onLoad(params: PageParams = {}) {
-    this.storeCargoRecore.did = params.did
-    return this.storeCargoRecore.getRecoreList()
+    this.storeRecords.did = params.did
+    return this.storeRecords.getRecords()
   }
   onReachBottom() {
-    return this.storeCargoRecore.loadMore()
+    return this.storeRecords.loadMore()
   }
 }

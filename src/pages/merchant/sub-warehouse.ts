@@ -9,7 +9,7 @@ import { tabItem as tab } from '@/components/page-tab-bar/tab-item'
 /** Taking goods from the warehouse online: the goods with the agent cart, the change records, and My. */
 export class SubWarehouse extends Page {
   state = reactive({
-    cureentabBar: 0,
+    currentBarTab: 0,
     tabBar: [tab('首页', 'tab_home'), tab('货物记录', 'tab_hwjl'), tab('我的', 'tab_my')],
     newsList: [] as Array<{ mobile?: number | string }>,
   })
@@ -24,7 +24,7 @@ export class SubWarehouse extends Page {
   readonly my = new My()
 
   /** the tail of each recent buyer's number ("手机尾号" + tail + "用户刚刚下单") */
-  get phoneW(): string[] {
+  get buyerTails(): string[] {
     return this.state.newsList.map((n) => String(n?.mobile ?? '').slice(7))
   }
 
@@ -41,7 +41,7 @@ export class SubWarehouse extends Page {
   }
 
   onReachBottom() {
-    if (this.state.cureentabBar === 1) return this.cargoRecord.loadMore()
+    if (this.state.currentBarTab === 1) return this.cargoRecord.loadMore()
   }
 
   async getNotice() {
@@ -49,14 +49,14 @@ export class SubWarehouse extends Page {
     if (Array.isArray(res?.data)) this.state.newsList = res.data
   }
 
-  swichTab(index: number) {
+  switchTab(index: number) {
     const { nav } = app().platform
-    this.state.cureentabBar = index
+    this.state.currentBarTab = index
     if (index === 0) nav.setNavigationBarTitle('分站')
     else if (index === 1) {
       nav.setNavigationBarTitle('货物记录')
       this.cargoRecord.resetData()
-      return this.cargoRecord.getRecoreList()
+      return this.cargoRecord.getRecords()
     } else if (index === 2) nav.setNavigationBarTitle('我的')
   }
 

@@ -24,11 +24,11 @@ describe('school list', () => {
     [5, false],
   ])('with %i schools the arrow shows: %s; it hides at the bottom and comes back at the top', async (n, shown) => {
     const { page } = await loaded(ok({ list: schools(1, n), total: n }))
-    expect(page.isArroyShown).toBe(shown)
+    expect(page.isArrowShown).toBe(shown)
     await page.scrolltolower()
-    expect(page.isArroyShown).toBe(false)
+    expect(page.isArrowShown).toBe(false)
     page.scrolltoupper()
-    expect(page.isArroyShown).toBe(shown)
+    expect(page.isArrowShown).toBe(shown)
   })
 
   it('loads 20 of 25, the other 5 at the bottom, then says "没有更多了~"', async () => {
@@ -68,7 +68,7 @@ describe('tapping a school', () => {
     platform.reply('goods.cart/get_dels', refused('购物车为空'))
     platform.ui.loadingLog = []
     await page.selectSchool(1)
-    expect(page.state.cureent).toBe(1)
+    expect(page.state.chosenIndex).toBe(1)
     expect(platform.storage.get('userInfo')).toEqual(stored)
     expect(platform.sent('user.index/user_school').map((r) => r.data)).toEqual([{ school: '学校2', school_id: 2 }])
     expect(platform.sent('goods.cart/get_dels').map((r) => r.data)).toEqual([{ cut: 2 }])
@@ -98,7 +98,7 @@ describe('tapping a school', () => {
     saving.answer(ok(null))
     await flush()
     expect(platform.sent('user.index/user_school')).toHaveLength(1)
-    expect(page.state.cureent).toBe(0)
+    expect(page.state.chosenIndex).toBe(0)
     expect(platform.nav.log).toEqual(['switchTab pages/user/home'])
   })
 

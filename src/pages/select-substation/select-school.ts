@@ -14,8 +14,8 @@ export interface SchoolEntry {
 export class SelectSchool extends Page {
   state = reactive({
     substationList: [] as SchoolEntry[],
-    cureent: null as number | null,
-    isShowArroy: true,
+    chosenIndex: null as number | null,
+    isShowArrow: true,
     /** the first page has been answered: an empty box then means there is nothing to pick */
     loaded: false,
   })
@@ -24,8 +24,8 @@ export class SelectSchool extends Page {
   // a second tap while the first one's calls run would save twice and switch tabs twice
   private tap = new OneAtATime()
 
-  get isArroyShown() {
-    return scrollHintShown(this.state.substationList, this.state.isShowArroy)
+  get isArrowShown() {
+    return scrollHintShown(this.state.substationList, this.state.isShowArrow)
   }
 
   async onLoad() {
@@ -36,20 +36,20 @@ export class SelectSchool extends Page {
   }
 
   async scrolltolower() {
-    this.state.isShowArroy = false
-    const res = await this.schools.zloadMore()
+    this.state.isShowArrow = false
+    const res = await this.schools.loadMore()
     if (isListAnswer(res)) this.state.substationList = res.dataList
   }
 
   scrolltoupper() {
-    this.state.isShowArroy = true
+    this.state.isShowArrow = true
   }
 
   async selectSchool(index: number) {
     const item = this.state.substationList[index]
     if (!item) return
     await this.tap.run(async () => {
-      this.state.cureent = index
+      this.state.chosenIndex = index
       // not signed in yet, the pick is kept and made once the sign-in is done
       const res = await applySchool({ school: item.school, school_id: item.id })
       if (!res) return

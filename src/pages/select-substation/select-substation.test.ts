@@ -40,7 +40,7 @@ describe('warehouse station choice', () => {
     platform.storage.set('userInfo', { id: 3, school: '东湖大学', school_id: 12 })
     platform.reply('user.index/user_stocks', answer)
     await page.selectSubstation(0)
-    expect(page.state.cureent).toBe(0)
+    expect(page.state.chosenIndex).toBe(0)
     expect(platform.sent('user.index/user_stocks').map((r) => r.data)).toEqual([{ sid: 21 }])
     expect(platform.storage.get('userInfo')).toEqual({ id: 3, school: '东湖大学', school_id: 12, sid: 21 })
     expect(platform.nav.log).toEqual(['reLaunch pages/user/home'])

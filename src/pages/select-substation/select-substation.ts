@@ -14,7 +14,7 @@ export interface WarehouseEntry {
 export class SelectSubstation extends Page {
   state = reactive({
     substationList: [] as WarehouseEntry[],
-    cureent: null as number | null,
+    chosenIndex: null as number | null,
     loaded: false,
   })
 
@@ -29,7 +29,7 @@ export class SelectSubstation extends Page {
     if (!item) return
     await this.tap.run(async () => {
       const { platform, request } = app()
-      this.state.cureent = index
+      this.state.chosenIndex = index
       const res = await request.Request('user.index/user_stocks', { sid: item.id })
       if (!res) return
       updateCached(platform.storage, 'userInfo', { sid: item.id })

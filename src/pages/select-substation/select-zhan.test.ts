@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeApp } from '@/test/fake-app'
-import { SelectZhan } from './select-zhan'
+import { SelectStation } from './select-zhan'
 import { ok, refused } from '@/test/answers'
 
 beforeEach(() => vi.useFakeTimers())
@@ -14,7 +14,7 @@ const stations = [
 async function loaded(answer: object = ok({ list: stations })) {
   const ctx = fakeApp()
   ctx.platform.reply('agent.school/get_list', answer)
-  const page = new SelectZhan()
+  const page = new SelectStation()
   await page.onLoad({ school: '东湖大学' })
   return { ...ctx, page }
 }
@@ -41,8 +41,8 @@ describe('station choice', () => {
     platform.storage.set('userInfo', { id: 3, school: '东湖大学', school_id: 1 })
     platform.reply('user.index/user_school', answer)
     platform.ui.loadingLog = []
-    await page.selectZhan(1)
-    expect(page.state.cureent).toBe(1)
+    await page.selectStation(1)
+    expect(page.state.chosenIndex).toBe(1)
     expect(platform.sent('user.index/user_school').map((r) => r.data)).toEqual([{ school_id: 12, school: '东湖大学' }])
     expect(platform.ui.loadingLog).toEqual(['正在加载~'])
     expect(platform.storage.get('userInfo')).toEqual({ id: 3, school: '东湖大学', school_id: 12 })
@@ -52,8 +52,8 @@ describe('station choice', () => {
   it('a double tap opens the next page once', async () => {
     const { platform, page } = await loaded()
     const saving = platform.defer('user.index/user_school')
-    void page.selectZhan(0)
-    void page.selectZhan(0)
+    void page.selectStation(0)
+    void page.selectStation(0)
     saving.answer(ok(null))
     await vi.advanceTimersByTimeAsync(0)
     expect(platform.nav.log).toEqual(['navigateTo pages/select-substation/select-substation'])

@@ -12,10 +12,10 @@ export interface StationEntry {
 }
 
 /** The stations of one school, given by name; a pick leads on to the warehouse stations. */
-export class SelectZhan extends Page {
+export class SelectStation extends Page {
   state = reactive({
     substationList: [] as StationEntry[],
-    cureent: null as number | null,
+    chosenIndex: null as number | null,
     school: '',
     loaded: false,
   })
@@ -27,12 +27,12 @@ export class SelectZhan extends Page {
     await loadStationList('agent.school/get_list', { limit: 100, school: this.state.school }, this.state)
   }
 
-  async selectZhan(index: number) {
+  async selectStation(index: number) {
     const item = this.state.substationList[index]
     if (!item) return
     await this.tap.run(async () => {
       const { platform, request } = app()
-      this.state.cureent = index
+      this.state.chosenIndex = index
       const res = await request.Request('user.index/user_school', { school_id: item.id, school: this.state.school })
       if (!res) return
       updateCached(platform.storage, 'userInfo', { school_id: item.id })

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { fakeApp } from '@/test/fake-app'
-import { ChooseDong } from './choose-dong'
+import { ChooseBuilding } from './choose-dong'
 import ChooseDongView from './choose-dong.vue'
 import { ok, refused } from '@/test/answers'
 
@@ -22,7 +22,7 @@ async function loaded(params: Record<string, string> = {}, ...pages: object[]) {
     'agent.set/get_tions_list',
     ...(pages.length ? pages : [ok({ list: [dong(7), dong(8, { title: 'A&B=1栋' })], total: 2 })]),
   )
-  const page = new ChooseDong()
+  const page = new ChooseBuilding()
   await page.onLoad(params)
   return { ...ctx, page }
 }
@@ -46,11 +46,11 @@ describe('building list', () => {
     [5, false],
   ])('with %i buildings the arrow shows: %s, and hides at the bottom until the top', async (n, shown) => {
     const { page } = await loaded({}, ok({ list: dongs(n), total: n }))
-    expect(page.isArroyShown).toBe(shown)
+    expect(page.isArrowShown).toBe(shown)
     await page.scrolltolower()
-    expect(page.isArroyShown).toBe(false)
+    expect(page.isArrowShown).toBe(false)
     page.scrolltoupper()
-    expect(page.isArroyShown).toBe(shown)
+    expect(page.isArrowShown).toBe(shown)
   })
 
   it.each([
@@ -71,7 +71,7 @@ describe('tapping a building', () => {
     const { platform, page } = await loaded({}, ok({ list: [dong(7, flags)], total: 1 }))
     expect(page.isGrey(page.state.substationList[0])).toBe(true)
     await page.chooseDong(0)
-    expect(page.state.cureent).toBeNull()
+    expect(page.state.chosenIndex).toBeNull()
     expect(platform.requests).toHaveLength(1)
   })
 
@@ -82,7 +82,7 @@ describe('tapping a building', () => {
     const { platform, page } = await loaded(params)
     platform.reply('agent.set/get_set_list', ok({ list: [{ id: 1, title: '1单元', is_agent: 1 }] }))
     await page.chooseDong(1)
-    expect(page.state.cureent).toBe(1)
+    expect(page.state.chosenIndex).toBe(1)
     expect(platform.sent('agent.set/get_set_list').map((r) => r.data)).toEqual([{ tid: 8 }])
     expect(platform.nav.top.path).toBe('pages/user/choose-unit')
     expect(platform.nav.top.params).toEqual({ pageType, id: '8', dongName: 'A&B=1栋' })
@@ -158,7 +158,7 @@ describe('tapping a building', () => {
     await vi.advanceTimersByTimeAsync(0)
     expect(platform.sent('agent.set/get_set_list')).toHaveLength(1)
     expect(platform.nav.log).toHaveLength(1)
-    expect(page.state.cureent).toBe(0)
+    expect(page.state.chosenIndex).toBe(0)
   })
 })
 
@@ -168,7 +168,7 @@ describe('building screen', () => {
       { pageType: 'fix' },
       ok({ list: [dong(1), dong(2, { is_agent: 0 }), dong(3, { status: 0 })], total: 3 }),
     )
-    page.state.cureent = 0
+    page.state.chosenIndex = 0
     const w = mount(ChooseDongView, { props: { page } })
     expect(w.get('h1').text()).toBe('请勿跨楼栋、单元下单，否则无商家配送')
     const rows = w.findAll('.pick-row')
@@ -196,12 +196,12 @@ describe('building screen', () => {
     await scrollTo(400)
     await scrollTo(680)
     await scrollTo(690)
-    expect(page.state.isShowArroy).toBe(false)
+    expect(page.state.isShowArrow).toBe(false)
     expect(platform.sent('agent.set/get_tions_list')).toHaveLength(2)
     expect(w.findAll('.pick-row').map((r) => r.text())).toEqual(dongs(16).map((d) => d.title))
     // a second report would have said "没有更多了~"
     expect(platform.ui.toasts).toEqual([])
     await scrollTo(0)
-    expect(page.state.isShowArroy).toBe(true)
+    expect(page.state.isShowArrow).toBe(true)
   })
 })

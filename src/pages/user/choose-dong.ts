@@ -7,7 +7,7 @@ import { AutoPage, isListAnswer, scrollHintShown } from '@/common/auto-page'
 import { saveProfile } from '@/common/profile'
 import { buildPath, type PageParams } from '@/platform/page-params'
 
-export interface DongEntry {
+export interface BuildingEntry {
   id: number | string
   title: string
   /** 0: no merchant serves it */
@@ -17,16 +17,16 @@ export interface DongEntry {
 }
 
 /** The buildings of the user's school; a pick goes on to its units, or is saved when it has none. */
-export class ChooseDong extends Page {
+export class ChooseBuilding extends Page {
   state = reactive({
-    substationList: [] as DongEntry[],
-    cureent: null as number | null,
+    substationList: [] as BuildingEntry[],
+    chosenIndex: null as number | null,
     pageType: null as string | null,
-    isShowArroy: true,
+    isShowArrow: true,
     loaded: false,
   })
 
-  dongs: AutoPage<DongEntry> | null = null
+  dongs: AutoPage<BuildingEntry> | null = null
   // a double tap would save the address twice and open two pages
   private tap = new OneAtATime()
 
@@ -34,18 +34,18 @@ export class ChooseDong extends Page {
     return this.state.pageType === 'fix'
   }
 
-  get isArroyShown() {
-    return scrollHintShown(this.state.substationList, this.state.isShowArroy)
+  get isArrowShown() {
+    return scrollHintShown(this.state.substationList, this.state.isShowArrow)
   }
 
-  isGrey(item: DongEntry) {
+  isGrey(item: BuildingEntry) {
     return isOff(item.is_agent) || isOff(item.status)
   }
 
   async onLoad(params: PageParams = {}) {
     if (params.pageType !== undefined) this.state.pageType = params.pageType
     const user = cachedUser(app().platform.storage)
-    this.dongs = new AutoPage<DongEntry>('agent.set/get_tions_list', 20, { school: user.school })
+    this.dongs = new AutoPage<BuildingEntry>('agent.set/get_tions_list', 20, { school: user.school })
     const res = await this.dongs.pagination({}, null, false)
     if (res === null) return
     this.state.loaded = true
@@ -53,14 +53,14 @@ export class ChooseDong extends Page {
   }
 
   async scrolltolower() {
-    this.state.isShowArroy = false
+    this.state.isShowArrow = false
     if (!this.dongs) return
-    const res = await this.dongs.zloadMore()
+    const res = await this.dongs.loadMore()
     if (isListAnswer(res)) this.state.substationList = res.dataList
   }
 
   scrolltoupper() {
-    this.state.isShowArroy = true
+    this.state.isShowArrow = true
   }
 
   async chooseDong(index: number) {
@@ -69,9 +69,9 @@ export class ChooseDong extends Page {
     await this.tap.run(() => this.choose(item, index))
   }
 
-  private async choose(item: DongEntry, index: number) {
+  private async choose(item: BuildingEntry, index: number) {
     const { platform, request } = app()
-    this.state.cureent = index
+    this.state.chosenIndex = index
 
     const units = await request.Request<ListData<unknown>>('agent.set/get_set_list', { tid: item.id }, false, false)
     const list = units?.data?.list

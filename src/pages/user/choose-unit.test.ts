@@ -46,11 +46,11 @@ describe('unit list', () => {
     [5, false],
   ])('with %i units the arrow shows: %s, and hides at the bottom until the top', async (n, shown) => {
     const { page } = await loaded(undefined, ok({ list: units(n), total: n }))
-    expect(page.isArroyShown).toBe(shown)
+    expect(page.isArrowShown).toBe(shown)
     await page.scrolltolower()
-    expect(page.isArroyShown).toBe(false)
+    expect(page.isArrowShown).toBe(false)
     page.scrolltoupper()
-    expect(page.isArroyShown).toBe(shown)
+    expect(page.isArrowShown).toBe(shown)
   })
 
   it('an empty unit list says "暂无数据~" and saves the building without a unit', async () => {
@@ -74,7 +74,7 @@ describe('tapping a unit', () => {
   it('a first choice saves the unit and opens shopping with its name', async () => {
     const { platform, page } = await loaded()
     await page.chooseUnit(1)
-    expect(page.state.cureent).toBe(1)
+    expect(page.state.chosenIndex).toBe(1)
     expect(platform.sent('user.index/get_user_update').map((r) => r.data)).toEqual([{ set_id: 2, tions_id: '7' }])
     expect(platform.ui.loadingLog).toEqual(['正在加载~'])
     expect(platform.storage.get('token')).toBe('new-token')
@@ -119,7 +119,7 @@ describe('tapping a unit', () => {
     const { platform, page } = await loaded()
     expect(page.isGrey(page.state.substationList[2])).toBe(true)
     await page.chooseUnit(2)
-    expect(page.state.cureent).toBe(-1)
+    expect(page.state.chosenIndex).toBe(-1)
     expect(platform.requests).toHaveLength(1)
   })
 
@@ -132,6 +132,6 @@ describe('tapping a unit', () => {
     await vi.advanceTimersByTimeAsync(0)
     expect(platform.sent('user.index/get_user_update')).toHaveLength(1)
     expect(platform.nav.log).toHaveLength(1)
-    expect(page.state.cureent).toBe(0)
+    expect(page.state.chosenIndex).toBe(0)
   })
 })

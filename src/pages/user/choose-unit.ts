@@ -18,11 +18,11 @@ export interface UnitEntry {
 export class ChooseUnit extends Page {
   state = reactive({
     substationList: [] as UnitEntry[],
-    cureent: -1,
+    chosenIndex: -1,
     pageType: null as string | null,
     dongId: null as string | null,
     dongName: null as string | null,
-    isShowArroy: true,
+    isShowArrow: true,
     loaded: false,
   })
 
@@ -34,8 +34,8 @@ export class ChooseUnit extends Page {
     return this.state.pageType === 'fix'
   }
 
-  get isArroyShown() {
-    return scrollHintShown(this.state.substationList, this.state.isShowArroy)
+  get isArrowShown() {
+    return scrollHintShown(this.state.substationList, this.state.isShowArrow)
   }
 
   isGrey(item: UnitEntry) {
@@ -60,14 +60,14 @@ export class ChooseUnit extends Page {
   }
 
   async scrolltolower() {
-    this.state.isShowArroy = false
+    this.state.isShowArrow = false
     if (!this.units) return
-    const res = await this.units.zloadMore()
+    const res = await this.units.loadMore()
     if (isListAnswer(res)) this.state.substationList = res.dataList
   }
 
   scrolltoupper() {
-    this.state.isShowArroy = true
+    this.state.isShowArrow = true
   }
 
   /** without an index: the building has no units and is saved without one */
@@ -79,7 +79,7 @@ export class ChooseUnit extends Page {
 
   private async choose(item: UnitEntry | null, index: number | undefined) {
     const { platform } = app()
-    if (item && index !== undefined) this.state.cureent = index
+    if (item && index !== undefined) this.state.chosenIndex = index
 
     // a refusal is not reported: the record as the server has it is reread either way
     const saved = await saveProfile({ set_id: item ? item.id : null, tions_id: this.state.dongId }, { rereadWhenRefused: true })

@@ -52,6 +52,6 @@ export class DeliveryGoodsHome extends ShoppingPage {
 
   tapTab(index: number) {
     super.tapTab(index)
-    if (index === 1) this.state.isShowPH = true
+    if (index === 1) this.state.phonesShown = true
   }
 }

@@ -60,7 +60,7 @@ describe('home load and show', () => {
     home.onShow()
     await flush()
     const s = home.state
-    expect([s.statusBarHeight, s.rejectNum, s.curenntSchool, s.cureentIdentity, s.homeBg, s.couponShow]).toEqual([
+    expect([s.statusBarHeight, s.waitingCount, s.schoolName, s.accountRole, s.homeBg, s.couponShow]).toEqual([
       34,
       2,
       '东湖大学',
@@ -89,7 +89,7 @@ describe('home load and show', () => {
     const home = new Home()
     home.onShow()
     await flush()
-    expect(home.state.curenntSchool).toBe('西山学院')
+    expect(home.state.schoolName).toBe('西山学院')
     expect(platform.sent('agent.school/get_view')[0].data).toEqual({ school_id: 8 })
     expect(platform.nav.log).toEqual([])
   })
@@ -103,7 +103,7 @@ describe('home load and show', () => {
     const home = new Home()
     home.onShow()
     await flush()
-    expect(home.state.rejectNum).toBe(0)
+    expect(home.state.waitingCount).toBe(0)
     expect(platform.nav.redDots.has(1)).toBe(true)
     expect(platform.sent('config.index/get_obtain_list')).toEqual([])
     expect(platform.storage.get('app_bannars')).toBe('')
@@ -153,7 +153,7 @@ describe('home actions', () => {
     const { platform } = signedIn()
     const home = new Home()
     home.state.couponShow = true
-    home.state.conmpouInfo = {
+    home.state.couponOffer = {
       money_count: '30',
       list: Array.from({ length: 12 }, (_, i) => ({ id: i + 1, sub_price: '1', receive_num: '9', title: 't' })),
     }

@@ -31,11 +31,11 @@ const NOTICE_CHECK_DELAY = 6000
 export class Home extends Page {
   state = reactive({
     statusBarHeight: 32,
-    cureentIdentity: 1 as 1 | 2,
+    accountRole: 1 as 1 | 2,
     newList: [] as Article[],
-    conmpouInfo: {} as CouponOffer,
-    rejectNum: 0,
-    curenntSchool: '',
+    couponOffer: {} as CouponOffer,
+    waitingCount: 0,
+    schoolName: '',
     homeBg: '',
     school_id: '' as string | number,
     isTipNotice: false,
@@ -70,7 +70,7 @@ export class Home extends Page {
   onShow() {
     const user = cachedUser(app().platform.storage)
     if (!user.id) {
-      this.state.curenntSchool = user.school ?? ''
+      this.state.schoolName = user.school ?? ''
       this.state.school_id = user.school_id ?? ''
     }
     void this.getCounters()
@@ -88,14 +88,14 @@ export class Home extends Page {
   }
 
   async onReachBottom() {
-    const res = await this.articles.zloadMore()
+    const res = await this.articles.loadMore()
     if (isListAnswer(res)) this.state.newList = res.dataList
   }
 
   async getCoupons() {
     const res = await app().request.Request('goods.coupon/get_list', { expire_type: 0 }, false, false)
     if (!res) return
-    this.state.conmpouInfo = record(res.data)
+    this.state.couponOffer = record(res.data)
     if (res.code == 200) this.state.couponShow = true
   }
 
@@ -108,7 +108,7 @@ export class Home extends Page {
     const res = await app().request.Request<{ list?: { order_count?: number; notice_count?: number } }>('', {}, false, false)
     const list = res?.data?.list
     if (!list) return
-    this.state.rejectNum = Number(list.order_count) || 0
+    this.state.waitingCount = Number(list.order_count) || 0
     const { nav } = app().platform
     if (Number(list.notice_count) > 0) nav.showTabBarRedDot(1)
     else nav.hideTabBarRedDot(1)
@@ -123,8 +123,8 @@ export class Home extends Page {
     }
     const data = res.data ?? {}
     app().platform.storage.set('userInfo', data)
-    this.state.curenntSchool = data.school ?? ''
-    this.state.cureentIdentity = Number(data.is_agent || 0) !== 0 ? 2 : 1
+    this.state.schoolName = data.school ?? ''
+    this.state.accountRole = Number(data.is_agent || 0) !== 0 ? 2 : 1
   }
 
   async getBanners() {
@@ -171,7 +171,7 @@ export class Home extends Page {
   }
 
   async getCoupon() {
-    const ids = (this.state.conmpouInfo.list ?? []).map((c) => c.id)
+    const ids = (this.state.couponOffer.list ?? []).map((c) => c.id)
     const res = await app().request.Request('goods.coupon/get_add', { coupon_id: ids })
     if (!res) return
     app().platform.ui.showToast({ title: String(res.msg ?? ''), icon: 'none' })

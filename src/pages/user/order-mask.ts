@@ -16,8 +16,8 @@ export class OrderMask extends Page {
   }
 
   done() {
-    const below = unitBelow<{ myMask: string }>(['myMask'])
-    if (below) below.state.myMask = this.state.mask
+    const below = unitBelow<{ orderRemark: string }>(['orderRemark'])
+    if (below) below.state.orderRemark = this.state.mask
     app().platform.nav.navigateBack(1)
   }
 

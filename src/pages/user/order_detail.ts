@@ -58,20 +58,20 @@ export class OrderDetail extends Page {
     isShowTrack: false,
   })
 
-  get ifYouH(): boolean {
+  get hasCoupon(): boolean {
     return parseFloat(String(this.state.pageData.coupon_money)) > 0
   }
-  get tipInfo(): string {
+  get stateTip(): string {
     return TIPS[this.state.pageData.status ?? ''] ?? ''
   }
-  get ptime(): number {
+  get minutesLeft(): number {
     return parseFloat(String(this.state.pageData.order_time))
   }
 
   /** the time block: the delivery estimate of a taken order, else the state's tip */
   get timeHint(): { soon: boolean; text: string } {
-    if (this.state.pageData.status !== '已接单') return { soon: false, text: this.tipInfo }
-    return this.ptime > 1 ? { soon: true, text: '' } : { soon: false, text: '订单即将送达' }
+    if (this.state.pageData.status !== '已接单') return { soon: false, text: this.stateTip }
+    return this.minutesLeft > 1 ? { soon: true, text: '' } : { soon: false, text: '订单即将送达' }
   }
 
   get storeMobile(): string {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeApp } from '@/test/fake-app'
 import { listPage, ok, refused } from '@/test/answers'
 import { MyOrder } from './my/my-order'
-import { MyConpou } from './my/my-conpou'
+import { MyCoupons } from './my/my-conpou'
 import { OrderDetail, genderText } from './order_detail'
 import { fromWallClock } from '@/common/school-time'
 
@@ -20,7 +20,7 @@ describe('my orders', () => {
     await page.onReachBottom()
     await page.onReachBottom()
     expect(page.state.orderList.map((o) => o.id)).toEqual(orders(1, 25).map((o) => o.id))
-    expect(page.state.orderList.every((o) => o.isShowMask)).toBe(true)
+    expect(page.state.orderList.every((o) => o.amountShown)).toBe(true)
     await page.onReachBottom()
     expect(platform.ui.lastToast).toBe('没有更多了~')
     expect(platform.sent('goods.order/get_list').map((r) => r.data)).toEqual([
@@ -47,9 +47,9 @@ describe('my orders', () => {
     const page = new MyOrder()
     await page.onLoad()
     const [order] = page.state.orderList
-    expect(order.isShowMask).toBe(true)
-    page.scrollMask(order, false)
-    expect(order.isShowMask).toBe(false)
+    expect(order.amountShown).toBe(true)
+    page.showAmount(order, false)
+    expect(order.amountShown).toBe(false)
     await page.copy('T1')
     expect(platform.clipboard).toBe('T1')
     page.openDetail(page.state.orderList[0])
@@ -99,11 +99,11 @@ describe('my coupons', () => {
         45,
       )
     platform.reply('goods.coupon/get_user_list', page20(1, 20), page20(21, 20), page20(41, 5))
-    const page = new MyConpou()
+    const page = new MyCoupons()
     await page.onLoad()
     await page.onReachBottom()
     await page.onReachBottom()
-    expect(page.state.conpouList).toHaveLength(45)
+    expect(page.state.usableCoupons).toHaveLength(45)
     await page.onReachBottom()
     expect(platform.ui.lastToast).toBe('没有更多了~')
     platform.reply('goods.coupon/get_user_list', page20(1, 3))
@@ -112,13 +112,13 @@ describe('my coupons', () => {
     expect(sent[0]).toEqual({ page: 1, limit: 20, status: null })
     expect('status' in (sent[0] as object)).toBe(true)
     expect(sent.at(-1)).toEqual({ page: 1, limit: 20, status: 2 })
-    expect(page.state.conpouList).toHaveLength(3)
+    expect(page.state.usableCoupons).toHaveLength(3)
   })
 
   it('a refused first page shows 暂未查到相关信息~', async () => {
     const { platform } = fakeApp()
     platform.reply('goods.coupon/get_user_list', refused('出错了', 500))
-    await new MyConpou().onLoad()
+    await new MyCoupons().onLoad()
     expect(platform.ui.lastToast).toBe('暂未查到相关信息~')
   })
 })
@@ -157,7 +157,7 @@ describe('order detail', () => {
     [undefined, false],
   ])('coupon_money %s is a discount: %s', async (coupon_money, off) => {
     const { page } = await detail({ coupon_money })
-    expect(page.ifYouH).toBe(off)
+    expect(page.hasCoupon).toBe(off)
   })
 
   it('calls the merchant only when it has a phone; copies the order number', async () => {

@@ -48,15 +48,15 @@ export class ScanResult extends ShoppingPage {
 
   async tapTab(index: number) {
     super.tapTab(index)
-    if (index === 2) this.state.isShowPH = true
+    if (index === 2) this.state.phonesShown = true
     if (index !== 1) return
     const res = await app().request.Request('user.notice/get_tuis_bh', { store_id: this.state.sid })
     if (!res) return
-    if (res.code == 200) this.state.isShowBH = true
+    if (res.code == 200) this.state.restockShown = true
     else app().platform.ui.showToast({ title: String(res.msg ?? ''), icon: 'none' })
   }
 
   closeBH() {
-    this.state.isShowBH = false
+    this.state.restockShown = false
   }
 }

@@ -38,7 +38,7 @@ export class NoticeList extends Page {
 
   async onReachBottom() {
     if (!this.notices) return
-    const res = await this.notices.zloadMore()
+    const res = await this.notices.loadMore()
     if (isListAnswer(res)) this.state.msgList = res.dataList
   }
 

@@ -20,7 +20,7 @@ export class CommonProblem extends Page {
   }
 
   async onReachBottom() {
-    const res = await this.problems.zloadMore()
+    const res = await this.problems.loadMore()
     if (isListAnswer(res)) this.state.pabList = res.dataList
   }
 }

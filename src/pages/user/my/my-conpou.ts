@@ -6,13 +6,13 @@ import type { UserCoupon } from '@/components/settlement-screen/settlement'
 export const COUPON_TABS = [{ name: '全部' }, { name: '已使用' }]
 
 /** The student's coupons, all or used, a page at a time. */
-export class MyConpou extends Page {
-  state = reactive({ tabs: COUPON_TABS, cureentTab: 0, conpouList: [] as UserCoupon[] })
+export class MyCoupons extends Page {
+  state = reactive({ tabs: COUPON_TABS, currentTab: 0, usableCoupons: [] as UserCoupon[] })
 
   coupons = new AutoPage<UserCoupon>('goods.coupon/get_user_list')
 
   private status() {
-    return { status: this.state.cureentTab === 1 ? 2 : null }
+    return { status: this.state.currentTab === 1 ? 2 : null }
   }
 
   async onLoad() {
@@ -21,17 +21,17 @@ export class MyConpou extends Page {
 
   private async load() {
     const res = await this.coupons.pagination(this.status())
-    if (isListAnswer(res)) this.state.conpouList = res.dataList
+    if (isListAnswer(res)) this.state.usableCoupons = res.dataList
   }
 
   async changeTab(index: number) {
-    this.state.cureentTab = index
+    this.state.currentTab = index
     await this.coupons.resetData(false)
     await this.load()
   }
 
   async onReachBottom() {
-    const res = await this.coupons.zloadMore()
-    if (isListAnswer(res)) this.state.conpouList = res.dataList
+    const res = await this.coupons.loadMore()
+    if (isListAnswer(res)) this.state.usableCoupons = res.dataList
   }
 }

@@ -33,7 +33,7 @@ export class MyIntegral extends Page {
   }
 
   async onReachBottom() {
-    const res = await this.entries.zloadMore()
+    const res = await this.entries.loadMore()
     if (isListAnswer(res)) this.state.dataList = res.dataList
   }
 }

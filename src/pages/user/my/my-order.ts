@@ -21,16 +21,16 @@ export interface OrderCard {
   sets?: string
   datel?: string
   info?: Array<{ sum: number; goods: { image?: string; title?: string } }>
-  isShowMask: boolean
+  amountShown: boolean
   [field: string]: unknown
 }
 
 /** The student's orders, all, store or delivery, ten at a time. */
 export class MyOrder extends Page {
-  state = reactive({ tabs: ORDER_TABS, cureenTab: 0, orderList: [] as OrderCard[] })
+  state = reactive({ tabs: ORDER_TABS, currentTab: 0, orderList: [] as OrderCard[] })
 
   orders = new AutoPage<OrderCard>('goods.order/get_list', 10, {}, (items) => {
-    for (const o of items) o.isShowMask = true
+    for (const o of items) o.amountShown = true
   })
   // a second tap while the first one's confirm or call is open would ask twice
   private tap = new OneAtATime()
@@ -40,24 +40,24 @@ export class MyOrder extends Page {
   }
 
   private async load() {
-    const res = await this.orders.pagination({ cut: this.state.cureenTab })
+    const res = await this.orders.pagination({ cut: this.state.currentTab })
     if (isListAnswer(res)) this.state.orderList = res.dataList
   }
 
   async changeTab(index: number) {
-    this.state.cureenTab = index
+    this.state.currentTab = index
     await this.orders.resetData(false)
     await this.load()
   }
 
   async onReachBottom() {
-    const res = await this.orders.zloadMore()
+    const res = await this.orders.loadMore()
     if (isListAnswer(res)) this.state.orderList = res.dataList
   }
 
   /** the goods strip at its right end hides the price band, back at its start shows it */
-  scrollMask(order: OrderCard, shown: boolean) {
-    order.isShowMask = shown
+  showAmount(order: OrderCard, shown: boolean) {
+    order.amountShown = shown
   }
 
   copy(text: string) {

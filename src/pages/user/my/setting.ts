@@ -4,7 +4,7 @@ import { app } from '@/common/context'
 import type { UserInfo } from '@/common/records'
 import { buildPath } from '@/platform/page-params'
 import { unitBelow } from '@/common/page-below'
-import { OvinUniModel } from '@/components/ovin-uni-model/ovin-uni-model'
+import { ModalDialog } from '@/components/modal-dialog/modal-dialog'
 import { UploadVersion } from '@/components/upload-version/upload-version'
 import { saveProfile, type ProfileSaved } from '@/common/profile'
 
@@ -20,7 +20,7 @@ export class Setting extends Page {
     genderShow: false,
   })
 
-  readonly model = new OvinUniModel()
+  readonly model = new ModalDialog()
   readonly upload = new UploadVersion()
 
   async onLoad() {

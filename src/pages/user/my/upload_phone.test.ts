@@ -46,7 +46,7 @@ describe('phone number change', () => {
     platform.reply('sms/get_send', answer)
     page.state.phone = '13900000009'
     await page.getCode()
-    expect(page.state.curtDown).toBe(left)
+    expect(page.state.codeCountdown).toBe(left)
   })
 
   it('asks for the new number before sending a code', async () => {
@@ -55,7 +55,7 @@ describe('phone number change', () => {
     await page.getCode()
     expect(platform.ui.lastToast).toBe('请输入正确的手机号~')
     expect(platform.sent('sms/get_send')).toEqual([])
-    expect(page.state.curtDown).toBe(60)
+    expect(page.state.codeCountdown).toBe(60)
   })
 
   it.each([
@@ -64,7 +64,7 @@ describe('phone number change', () => {
   ])('code %s with number %s: %s', async (code, phone, toast) => {
     const { platform, page } = phonePage()
     Object.assign(page.state, { code, phone })
-    await page.consfrmUpload()
+    await page.confirmPhone()
     expect(platform.ui.lastToast).toBe(toast)
     expect(platform.sent('user.index/get_user_mobile')).toEqual([])
   })
@@ -73,7 +73,7 @@ describe('phone number change', () => {
     const { platform, page, settings } = phonePage()
     platform.reply('user.index/get_user_mobile', { ...ok({ token: 'new-token' }), msg: '修改成功' })
     Object.assign(page.state, { code: '123456', phone: '13900000009' })
-    await page.consfrmUpload()
+    await page.confirmPhone()
     expect(platform.sent('user.index/get_user_mobile').map((r) => r.data)).toEqual([{ mobile: '13900000009', code: '123456' }])
     expect(platform.ui.lastToast).toBe('修改成功')
     expect(platform.storage.get('token')).toBe('new-token')
@@ -86,7 +86,7 @@ describe('phone number change', () => {
     const { platform, page, settings } = phonePage()
     platform.reply('user.index/get_user_mobile', refused('该手机号已被其他账号使用', 400))
     Object.assign(page.state, { code: '123456', phone: '13900000009' })
-    await page.consfrmUpload()
+    await page.confirmPhone()
     expect(platform.ui.lastToast).toBe('该手机号已被其他账号使用')
     expect(platform.storage.get('token')).toBe('old-token')
     expect(settings.state.myInfos.mobile).toBe('13800000001')

@@ -9,7 +9,7 @@ import { SMS_IDLE, SmsCountdown } from '@/common/sms-countdown'
 
 /** A new phone number, proven by the SMS code sent to it. */
 export class UploadPhone extends Page {
-  state = reactive({ curtDown: SMS_IDLE, phone: '', code: '', oldPhone: '' })
+  state = reactive({ codeCountdown: SMS_IDLE, phone: '', code: '', oldPhone: '' })
   private readonly sms = new SmsCountdown(this.state)
 
   get maskedPhone() {
@@ -43,7 +43,7 @@ export class UploadPhone extends Page {
     this.sms.run()
   }
 
-  async consfrmUpload() {
+  async confirmPhone() {
     const { platform, request } = app()
     const { code, phone } = this.state
     if (code.length < 6) {

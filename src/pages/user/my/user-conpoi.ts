@@ -6,26 +6,26 @@ import type { PageParams } from '@/platform/page-params'
 import type { UserCoupon } from '@/components/settlement-screen/settlement'
 
 interface SettlementBelow {
-  conpouList: UserCoupon[]
-  conpou: UserCoupon | Record<string, never>
+  usableCoupons: UserCoupon[]
+  chosenCoupon: UserCoupon | Record<string, never>
 }
 
 const BACK_DELAY = 200
 
 /** Picks a coupon for the settlement page below: the server checks it against the order's subtotal. */
-export class UserConpoi extends Page {
-  state = reactive({ conpouList: [] as UserCoupon[], tolMoney: '0' as string })
+export class CouponPicker extends Page {
+  state = reactive({ usableCoupons: [] as UserCoupon[], tolMoney: '0' as string })
 
   private below: (ReturnType<typeof unitBelow<SettlementBelow>> & { getPrice?: () => Promise<void> }) | null = null
 
   onLoad(params: PageParams = {}) {
     if (params.tolMoney !== undefined) this.state.tolMoney = params.tolMoney
-    this.below = unitBelow<SettlementBelow>(['conpouList', 'conpou'])
-    this.state.conpouList = [...(this.below?.state.conpouList ?? [])]
+    this.below = unitBelow<SettlementBelow>(['usableCoupons', 'chosenCoupon'])
+    this.state.usableCoupons = [...(this.below?.state.usableCoupons ?? [])]
   }
 
   async chooseCoupon(index: number) {
-    const coupon = this.state.conpouList[index]
+    const coupon = this.state.usableCoupons[index]
     if (!coupon) return
     const { request, platform } = app()
     const res = await request.Request('goods.coupon/get_coupon_ver', { money: this.state.tolMoney, coupon_id: coupon.id })
@@ -35,7 +35,7 @@ export class UserConpoi extends Page {
       return
     }
     if (this.below) {
-      this.below.state.conpou = coupon
+      this.below.state.chosenCoupon = coupon
       void this.below.getPrice?.()
     }
     setTimeout(() => platform.nav.navigateBack(1), BACK_DELAY)

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { fakeApp } from '@/test/fake-app'
-import { OvinUniModel } from './ovin-uni-model'
+import { ModalDialog } from './modal-dialog'
 
 const clearCache = () => ({
   optionBtn: [
@@ -8,15 +8,15 @@ const clearCache = () => ({
     { txt: '取消', color: '' },
   ],
   title: '提示',
-  titilColor: '#f00',
+  titleColor: '#f00',
   content1: '此操作将会清空所有的缓存数据 清除之后您需要重新登录！是否继续此操作？',
   content2: '第二行',
 })
 
-describe('OvinUniModel', () => {
+describe('ModalDialog', () => {
   it('starts closed with "取消" and "确定" and empty texts', () => {
     fakeApp()
-    const { state } = new OvinUniModel()
+    const { state } = new ModalDialog()
     expect(state).toEqual({
       show: false,
       optionBtn: [
@@ -24,7 +24,7 @@ describe('OvinUniModel', () => {
         { txt: '确定', color: '' },
       ],
       title: '',
-      titilColor: '',
+      titleColor: '',
       content1: '',
       content2: '',
     })
@@ -32,7 +32,7 @@ describe('OvinUniModel', () => {
 
   it('showModel takes every field of the record and opens', () => {
     fakeApp()
-    const model = new OvinUniModel()
+    const model = new ModalDialog()
     const settings = clearCache()
     model.showModel(settings)
     expect(model.state).toEqual({ show: true, ...clearCache() })
@@ -42,7 +42,7 @@ describe('OvinUniModel', () => {
 
   it('a field the record lacks becomes empty, even if an earlier call set it', () => {
     fakeApp()
-    const model = new OvinUniModel()
+    const model = new ModalDialog()
     model.showModel(clearCache())
     model.close()
     model.showModel({ optionBtn: [{ txt: '确定' }], title: '一键补货成功' })
@@ -50,7 +50,7 @@ describe('OvinUniModel', () => {
       show: true,
       optionBtn: [{ txt: '确定', color: '' }],
       title: '一键补货成功',
-      titilColor: '',
+      titleColor: '',
       content1: '',
       content2: '',
     })
@@ -60,7 +60,7 @@ describe('OvinUniModel', () => {
 
   it('showModel without a record reopens the last dialog unchanged', () => {
     fakeApp()
-    const model = new OvinUniModel()
+    const model = new ModalDialog()
     model.showModel(clearCache())
     model.close()
     model.showModel()
@@ -69,7 +69,7 @@ describe('OvinUniModel', () => {
 
   it('a tap reports its index while the dialog is up, then closes it', () => {
     fakeApp()
-    const model = new OvinUniModel()
+    const model = new ModalDialog()
     model.showModel(clearCache())
     const heard: Array<[number, boolean]> = []
     model.tapOption(1, (i) => heard.push([i, model.state.show]))

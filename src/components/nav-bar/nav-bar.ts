@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { app } from '@/common/context'
 
 /** Our own top bar: it sits just under the phone's status bar. */
-export class OvinNavBar {
+export class NavBar {
   state = reactive({ top: 40 })
   private placed = false
 

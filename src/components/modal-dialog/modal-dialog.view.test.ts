@@ -1,22 +1,22 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { OvinUniModel, type ModelSettings } from './ovin-uni-model'
-import OvinUniModelView from './ovin-uni-model.vue'
+import { ModalDialog, type ModelSettings } from './modal-dialog'
+import OvinUniModelView from './modal-dialog.vue'
 
 // Node cannot load Vant's own CSS files; the layout under test does not need them
 vi.mock('vant/es/popup/style/index', () => ({}))
 
 async function open(settings: ModelSettings) {
-  const model = new OvinUniModel()
+  const model = new ModalDialog()
   const w = mount(OvinUniModelView, { props: { model } })
   model.showModel(settings)
   await w.vm.$nextTick()
-  const buttons = () => w.findAll('button.ovin-uni-model__btn')
+  const buttons = () => w.findAll('button.modal-dialog__btn')
   return { model, w, buttons }
 }
 
-describe('ovin-uni-model view', () => {
+describe('modal-dialog view', () => {
   it('one button takes the whole row; its tap raises 0 and closes the dialog', async () => {
     const { model, w, buttons } = await open({
       optionBtn: [{ txt: '确定', color: '' }],
@@ -24,8 +24,8 @@ describe('ovin-uni-model view', () => {
       content1: '您的退货申请已提交，请耐心等待后台管理员审核',
     })
     expect(w.get('.van-popup').attributes('style')).toContain('z-index: 1001')
-    expect(w.get('.ovin-uni-model__title').text()).toBe('提示')
-    expect(buttons().map((b) => [b.text(), b.classes('ovin-uni-model__btn--full')])).toEqual([['确定', true]])
+    expect(w.get('.modal-dialog__title').text()).toBe('提示')
+    expect(buttons().map((b) => [b.text(), b.classes('modal-dialog__btn--full')])).toEqual([['确定', true]])
     await buttons()[0].trigger('click')
     expect(w.emitted('tapOption')).toEqual([[0]])
     expect(model.state.show).toBe(false)
@@ -39,8 +39,8 @@ describe('ovin-uni-model view', () => {
       ],
     })
     expect(buttons().map((b) => [b.text(), b.classes()])).toEqual([
-      ['确定', expect.arrayContaining(['ovin-uni-model__btn--half', 'ovin-uni-model__btn--accent'])],
-      ['取消', expect.arrayContaining(['ovin-uni-model__btn--half', 'ovin-uni-model__btn--muted'])],
+      ['确定', expect.arrayContaining(['modal-dialog__btn--half', 'modal-dialog__btn--accent'])],
+      ['取消', expect.arrayContaining(['modal-dialog__btn--half', 'modal-dialog__btn--muted'])],
     ])
     await buttons()[0].trigger('click')
     await buttons()[1].trigger('click')
@@ -66,12 +66,12 @@ describe('ovin-uni-model view', () => {
     const { model, w } = await open({
       optionBtn: [{ txt: '确定', color: '' }],
       title: '提示',
-      titilColor: '#42D3CE',
+      titleColor: '#42D3CE',
       content1: '一',
       content2: '二',
     })
-    const lines = () => w.findAll('.ovin-uni-model__line').map((l) => l.text())
-    expect((w.get('.ovin-uni-model__title').element as HTMLElement).style.color).toBe('#42D3CE')
+    const lines = () => w.findAll('.modal-dialog__line').map((l) => l.text())
+    expect((w.get('.modal-dialog__title').element as HTMLElement).style.color).toBe('#42D3CE')
     expect(lines()).toEqual(['一', '二'])
     model.showModel({ optionBtn: [{ txt: '确定', color: '' }], title: '提示', content1: '三' })
     await w.vm.$nextTick()

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { fakeApp } from '@/test/fake-app'
-import { OvinNavBar } from './ovin-nav-bar'
+import { NavBar } from './nav-bar'
 
-describe('OvinNavBar', () => {
+describe('NavBar', () => {
   it.each([
     ['never stored', undefined, 5],
     ['24', 24, 29],
@@ -11,7 +11,7 @@ describe('OvinNavBar', () => {
   ])('sits 5 px under the status bar (%s)', (_n, stored, top) => {
     const { platform } = fakeApp()
     if (stored !== undefined) platform.storage.set('statusBarHeight', stored)
-    const bar = new OvinNavBar()
+    const bar = new NavBar()
     expect(bar.state.top).toBe(40)
     bar.show()
     expect(bar.state.top).toBe(top)
@@ -20,7 +20,7 @@ describe('OvinNavBar', () => {
   it('reads the height only when first shown', () => {
     const { platform } = fakeApp()
     platform.storage.set('statusBarHeight', 24)
-    const bar = new OvinNavBar()
+    const bar = new NavBar()
     bar.show()
     platform.storage.set('statusBarHeight', 44)
     bar.show()

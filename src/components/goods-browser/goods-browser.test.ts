@@ -1,16 +1,16 @@
 import { describe, expect, it } from 'vitest'
 import {
-  OvinSideNavigationClassification,
+  GoodsBrowser,
   controlOf,
   cornerOf,
   isLowStock,
   stepOf,
   stockLine,
   type LeftScrollClick,
-  type RightShowInfo,
-} from './ovin-side-navigation-classification'
+  type BrowserGoods,
+} from './goods-browser'
 
-const goods = (extra: Partial<RightShowInfo> = {}): RightShowInfo => ({
+const goods = (extra: Partial<BrowserGoods> = {}): BrowserGoods => ({
   id: 9,
   img: 'http://img/9.png',
   goods_name: '柠檬茶',
@@ -70,17 +70,17 @@ describe('category corner', () => {
 
 describe('selection', () => {
   it('moves at once on a tap, reports it every time, and follows the host without an event', () => {
-    const unit = new OvinSideNavigationClassification()
+    const unit = new GoodsBrowser()
     const raised: LeftScrollClick[] = []
     unit.tapLeft({ id: 7, title: '零食' }, 2, (p) => raised.push(p))
     unit.tapLeft({ id: 7, title: '零食' }, 2, (p) => raised.push(p))
-    expect(unit.state.cureentCheckedLeftIndex).toBe(2)
+    expect(unit.state.selectedCategory).toBe(2)
     expect(raised).toEqual([
       { id: 7, isCleanAll: true, index: 2 },
       { id: 7, isCleanAll: true, index: 2 },
     ])
     unit.followDefault(4)
-    expect(unit.state.cureentCheckedLeftIndex).toBe(4)
+    expect(unit.state.selectedCategory).toBe(4)
     expect(raised).toHaveLength(2)
   })
 })

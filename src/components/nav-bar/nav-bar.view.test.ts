@@ -2,9 +2,9 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { fakeApp } from '@/test/fake-app'
-import OvinNavBarView from './ovin-nav-bar.vue'
+import OvinNavBarView from './nav-bar.vue'
 
-describe('ovin-nav-bar view', () => {
+describe('nav-bar view', () => {
   it.each([
     [undefined, '5px'],
     [24, '29px'],
@@ -12,7 +12,7 @@ describe('ovin-nav-bar view', () => {
     const { platform } = fakeApp()
     if (stored !== undefined) platform.storage.set('statusBarHeight', stored)
     const w = mount(OvinNavBarView, { slots: { default: '<span class="title">消息</span>' } })
-    const bar = w.get<HTMLElement>('.ovin-nav-bar')
+    const bar = w.get<HTMLElement>('.nav-bar')
     expect(bar.element.style.top).toBe(top)
     expect(bar.find('.title').text()).toBe('消息')
   })

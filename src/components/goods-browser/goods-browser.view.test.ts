@@ -1,14 +1,14 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { OvinSideNavigationClassification, type RightShowInfo } from './ovin-side-navigation-classification'
-import View from './ovin-side-navigation-classification.vue'
+import { GoodsBrowser, type BrowserGoods } from './goods-browser'
+import View from './goods-browser.vue'
 
 const cates = [
   { id: 11, title: '零食', icon: 'http://img/hot.png', buyNum: 2 },
   { id: 12, title: '饮料', icon: '', buyNum: 0 },
 ]
-const row = (id: number, extra: Partial<RightShowInfo> = {}): RightShowInfo => ({
+const row = (id: number, extra: Partial<BrowserGoods> = {}): BrowserGoods => ({
   id,
   img: `http://img/${id}.png`,
   goods_name: `商品${id}`,
@@ -19,8 +19,8 @@ const row = (id: number, extra: Partial<RightShowInfo> = {}): RightShowInfo => (
 })
 
 function show(props: Record<string, unknown> = {}) {
-  const model = new OvinSideNavigationClassification()
-  const w = mount(View, { props: { model, leftScreenInfos: cates, rightShowInfos: [row(1), row(2, { buyNum: 3 })], ...props } })
+  const model = new GoodsBrowser()
+  const w = mount(View, { props: { model, browserCategories: cates, browserGoods: [row(1), row(2, { buyNum: 3 })], ...props } })
   return { w, model }
 }
 
@@ -45,27 +45,27 @@ describe('goods browser view', () => {
   })
 
   it('shows the stepper once the host sets a quantity', async () => {
-    const { w } = show({ rightShowInfos: [row(1)] })
+    const { w } = show({ browserGoods: [row(1)] })
     expect(w.find('.osnc-add').exists()).toBe(true)
-    await w.setProps({ rightShowInfos: [row(1, { buyNum: 1 })] })
+    await w.setProps({ browserGoods: [row(1, { buyNum: 1 })] })
     expect(w.find('.osnc-add').exists()).toBe(false)
     expect(w.get('.osnc-num').text()).toBe('1')
   })
 
   it('an empty goods list shows the empty picture; categories still report taps and highlight at once', async () => {
-    const { w, model } = show({ rightShowInfos: [] })
+    const { w, model } = show({ browserGoods: [] })
     expect(w.findAll('.osnc-goods')).toHaveLength(0)
     expect(w.find('.osnc-empty img').exists()).toBe(true)
     await w.findAll('.osnc-cate')[1].trigger('click')
     expect(w.emitted('leftScrollClick')).toEqual([[{ id: 12, isCleanAll: true, index: 1 }]])
-    expect(model.state.cureentCheckedLeftIndex).toBe(1)
+    expect(model.state.selectedCategory).toBe(1)
     expect(w.findAll('.osnc-cate')[1].classes()).toContain('osnc-cate--on')
   })
 
   it('follows defaultLeftIndex without an event and keeps the selection when categories are replaced', async () => {
     const { w } = show()
     await w.setProps({ defaultLeftIndex: 1 })
-    await w.setProps({ leftScreenInfos: cates.map((c) => ({ ...c })) })
+    await w.setProps({ browserCategories: cates.map((c) => ({ ...c })) })
     expect(w.findAll('.osnc-cate')[1].classes()).toContain('osnc-cate--on')
     expect(w.emitted('leftScrollClick')).toBeUndefined()
   })
@@ -73,10 +73,10 @@ describe('goods browser view', () => {
   it('badges instead of icons, the low-stock marker, the damage stock line, no controls', () => {
     const { w } = show({
       isShowLeftNum: true,
-      isShowStoc: true,
-      isBs: true,
+      markLowStock: true,
+      showPlaced: true,
       isShowAddOption: false,
-      rightShowInfos: [row(1, { num: 59, res_sum: 7 }), row(2, { num: 60 })],
+      browserGoods: [row(1, { num: 59, res_sum: 7 }), row(2, { num: 60 })],
     })
     expect(w.findAll('.osnc-cate').map((c) => c.find('.osnc-badge').exists() && c.get('.osnc-badge').text())).toEqual([
       '2',
@@ -89,7 +89,7 @@ describe('goods browser view', () => {
   })
 
   it('without the add button a zero or negative quantity shows in the stepper', () => {
-    const { w } = show({ isShowAddBtn: false, rightShowInfos: [row(1), row(2, { buyNum: -2 })] })
+    const { w } = show({ isShowAddBtn: false, browserGoods: [row(1), row(2, { buyNum: -2 })] })
     expect(w.findAll('.osnc-num').map((n) => n.text())).toEqual(['0', '-2'])
   })
 
@@ -103,8 +103,8 @@ describe('goods browser view', () => {
     [undefined, '80vh'],
     [700, '700px'],
     ['1200rpx', 'calc(var(--rpx) * 1200)'],
-  ])('column height %s is %s', (sty, height) => {
-    const { w } = show({ sty })
+  ])('column height %s is %s', (columnHeight, height) => {
+    const { w } = show({ columnHeight })
     expect((w.element as HTMLElement).style.height).toBe(height)
   })
 })

@@ -1,15 +1,15 @@
 import { describe, expect, it } from 'vitest'
 import { fakeApp } from '@/test/fake-app'
-import { OvinSwiper, rpxLength, rpxStyle, slidePic, type SwiperImgClick, type SwiperSlide } from './ovin-swiper'
+import { BannerSwiper, rpxLength, rpxStyle, slidePic, type SwiperImgClick, type SwiperSlide } from './banner-swiper'
 
 function tap(element: SwiperSlide) {
   const { platform } = fakeApp()
   const raised: SwiperImgClick[] = []
-  new OvinSwiper().tapSlide(element, (p) => raised.push(p))
+  new BannerSwiper().tapSlide(element, (p) => raised.push(p))
   return { raised, opened: platform.nav.log }
 }
 
-describe('OvinSwiper taps', () => {
+describe('BannerSwiper taps', () => {
   it.each<[string, SwiperSlide]>([
     ['a bare picture address', 'http://img/a.png'],
     ['a record with an empty navito', { pic: 'a.png', navito: '' }],
@@ -40,19 +40,19 @@ describe('OvinSwiper taps', () => {
   )
 })
 
-describe('OvinSwiper dot', () => {
+describe('BannerSwiper dot', () => {
   it('follows the slide on show and stays inside a shorter list', () => {
     fakeApp()
-    const swiper = new OvinSwiper()
-    expect(swiper.state.cureentDot).toBe(0)
+    const swiper = new BannerSwiper()
+    expect(swiper.state.currentDot).toBe(0)
     swiper.onChange(4)
-    expect(swiper.state.cureentDot).toBe(4)
+    expect(swiper.state.currentDot).toBe(4)
     swiper.fitTo(6)
-    expect(swiper.state.cureentDot).toBe(4)
+    expect(swiper.state.currentDot).toBe(4)
     swiper.fitTo(2)
-    expect(swiper.state.cureentDot).toBe(1)
+    expect(swiper.state.currentDot).toBe(1)
     swiper.fitTo(0)
-    expect(swiper.state.cureentDot).toBe(0)
+    expect(swiper.state.currentDot).toBe(0)
   })
 })
 

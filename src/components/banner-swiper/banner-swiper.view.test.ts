@@ -2,8 +2,8 @@
 import { describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { fakeApp } from '@/test/fake-app'
-import type { SwiperSlide } from './ovin-swiper'
-import OvinSwiperView from './ovin-swiper.vue'
+import type { SwiperSlide } from './banner-swiper'
+import OvinSwiperView from './banner-swiper.vue'
 
 // Node cannot load Vant's own CSS files; the layout under test does not need them
 vi.mock('vant/es/swipe/style/index', () => ({}))
@@ -16,7 +16,7 @@ const slides: SwiperSlide[] = [
   { pic: 'http://img/out.png', navito: 'https://elsewhere.example/' },
 ]
 
-describe('ovin-swiper view', () => {
+describe('banner-swiper view', () => {
   it.each([
     [0, true, []],
     [1, true, []],
@@ -25,7 +25,7 @@ describe('ovin-swiper view', () => {
   ])('a tap on slide %i raises swiperImgClick: %s, opens %j', (index, raises, opened) => {
     const { platform } = fakeApp()
     const w = mount(OvinSwiperView, { props: { imgUrls: slides, autoplay: false } })
-    const items = w.findAll('.ovin-swiper__slide')
+    const items = w.findAll('.banner-swiper__slide')
     expect(items).toHaveLength(4)
     items[index].trigger('click')
     expect(w.emitted('swiperImgClick')).toEqual(raises ? [[{ imgInfo: slides[index] }]] : undefined)
@@ -41,13 +41,13 @@ describe('ovin-swiper view', () => {
       'http://img/empty.png',
       'http://img/out.png',
     ])
-    expect(w.get<HTMLElement>('.ovin-swiper').element.style.height).toBe('calc(var(--rpx) * 140)')
+    expect(w.get<HTMLElement>('.banner-swiper').element.style.height).toBe('calc(var(--rpx) * 140)')
   })
 
   it('dot style 3 counts the slide on show, within the list it has', async () => {
     fakeApp()
     const w = mount(OvinSwiperView, { props: { imgUrls: slides, dotStyle: 3, radioDotStyle: 'background: #42D3CE' } })
-    const badge = () => w.get<HTMLElement>('.ovin-swiper__badge')
+    const badge = () => w.get<HTMLElement>('.banner-swiper__badge')
     expect(badge().text()).toBe('1/4')
     expect(badge().element.getAttribute('style')).toContain('#42D3CE')
     w.findComponent({ name: 'van-swipe' }).vm.$emit('change', 3)
@@ -62,19 +62,19 @@ describe('ovin-swiper view', () => {
     const w = mount(OvinSwiperView, { props: { imgUrls: slides, dotStyle: 2 } })
     w.findComponent({ name: 'van-swipe' }).vm.$emit('change', 2)
     await w.vm.$nextTick()
-    expect(w.findAll('.ovin-swiper__bar').map((b) => b.classes('ovin-swiper__bar--on'))).toEqual([false, false, true, false])
+    expect(w.findAll('.banner-swiper__bar').map((b) => b.classes('banner-swiper__bar--on'))).toEqual([false, false, true, false])
   })
 
   it.each([
     [1, '.van-swipe__indicators'],
-    [2, '.ovin-swiper__bars'],
-    [3, '.ovin-swiper__badge'],
+    [2, '.banner-swiper__bars'],
+    [3, '.banner-swiper__badge'],
     [4, null],
   ])('dot style %i draws %s and no other indicator', async (dotStyle, drawn) => {
     fakeApp()
     const w = mount(OvinSwiperView, { props: { imgUrls: slides, dotStyle } })
     await flushPromises()
-    const all = ['.van-swipe__indicators', '.ovin-swiper__bars', '.ovin-swiper__badge']
+    const all = ['.van-swipe__indicators', '.banner-swiper__bars', '.banner-swiper__badge']
     expect(all.filter((sel) => w.find(sel).exists())).toEqual(drawn ? [drawn] : [])
   })
 })

@@ -9,13 +9,13 @@ export interface ModelButton {
 export interface ModelSettings {
   optionBtn?: Array<Partial<ModelButton>>
   title?: string
-  titilColor?: string
+  titleColor?: string
   content1?: string
   content2?: string
 }
 
 /** A centred dialog with a title, two lines and one or two buttons; the host owns one and opens it. */
-export class OvinUniModel {
+export class ModalDialog {
   state = reactive({
     show: false,
     optionBtn: [
@@ -23,7 +23,7 @@ export class OvinUniModel {
       { txt: '确定', color: '' },
     ] as ModelButton[],
     title: '',
-    titilColor: '',
+    titleColor: '',
     content1: '',
     content2: '',
   })
@@ -38,7 +38,7 @@ export class OvinUniModel {
       s.title = settings.title ?? ''
       s.content1 = settings.content1 ?? ''
       s.content2 = settings.content2 ?? ''
-      s.titilColor = settings.titilColor ?? ''
+      s.titleColor = settings.titleColor ?? ''
     }
     this.state.show = true
   }

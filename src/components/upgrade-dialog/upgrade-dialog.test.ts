@@ -1,16 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeApp } from '@/test/fake-app'
-import { DravoUpgrade, type DravoUpgradeProps } from './dravo-upgrade'
+import { UpgradeDialog, type UpgradeDialogProps } from './upgrade-dialog'
 import type { DownloadResponse } from '@/platform/types'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
-function shown(props: Partial<DravoUpgradeProps> = {}, system: object = {}) {
+function shown(props: Partial<UpgradeDialogProps> = {}, system: object = {}) {
   const ctx = fakeApp()
   Object.assign(ctx.platform.system, system)
   ctx.platform.nav.hideTabBar()
-  const dialog = new DravoUpgrade(() => ({ type: 'wgt', url: 'https://dl.example/app.wgt', ...props }))
+  const dialog = new UpgradeDialog(() => ({ type: 'wgt', url: 'https://dl.example/app.wgt', ...props }))
   dialog.show()
   vi.advanceTimersByTime(100)
   return { ...ctx, dialog }
@@ -19,7 +19,7 @@ function shown(props: Partial<DravoUpgradeProps> = {}, system: object = {}) {
 describe('dravoUpgrade', () => {
   it('has the defaults when its owner hands nothing', () => {
     fakeApp()
-    expect(new DravoUpgrade().props).toEqual({ type: 'pkg', url: '', title: '版本更新', content: '', isForciblyUp: false })
+    expect(new UpgradeDialog().props).toEqual({ type: 'pkg', url: '', title: '版本更新', content: '', forcedUpdate: false })
   })
 
   it('shows 100 ms after show and hides 100 ms after hide, giving the tab bar back at once', () => {
@@ -85,7 +85,7 @@ describe('dravoUpgrade', () => {
   })
 
   it('a download without any answer gives the button back so the user can retry', async () => {
-    const { platform, dialog } = shown({ isForciblyUp: true })
+    const { platform, dialog } = shown({ forcedUpdate: true })
     platform.downloadReply = async (req) => {
       req.onProgress?.(30)
       throw new Error('downloadFile:fail')

@@ -3,13 +3,13 @@ import { app } from '@/common/context'
 import type { SystemInfo } from '@/platform/types'
 
 /** The first-run guide: three full-window pictures, "跳过" on each, "立即体验" on the last. */
-export class OvinGuidePages {
+export class GuidePages {
   state = reactive({
     duration: 500,
     jumpover: '跳过',
     experience: '立即体验',
     imgList: ['static/imgs/img_1', 'static/imgs/img_2', 'static/imgs/img_3'],
-    cureentDot: 0,
+    currentDot: 0,
     systemInfo: {} as Partial<SystemInfo>,
   })
 
@@ -21,7 +21,7 @@ export class OvinGuidePages {
 
   /** the carousel settled on slide `index` */
   onChange(index: number) {
-    this.state.cureentDot = index
+    this.state.currentDot = index
   }
 
   isLast(index: number) {

@@ -8,16 +8,16 @@ export interface SwiperImgClick {
   imgInfo: SwiperSlide
 }
 
-export class OvinSwiper {
-  state = reactive({ cureentDot: 0 })
+export class BannerSwiper {
+  state = reactive({ currentDot: 0 })
 
   onChange(index: number) {
-    this.state.cureentDot = index
+    this.state.currentDot = index
   }
 
   /** When the list changes length the carousel clamps its slide without reporting it; the dot follows. */
   fitTo(count: number) {
-    this.state.cureentDot = Math.max(0, Math.min(this.state.cureentDot, count - 1))
+    this.state.currentDot = Math.max(0, Math.min(this.state.currentDot, count - 1))
   }
 
   /** A slide with a page opens it; anything else is the host's to handle. */

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 
 /** A category in the left column. */
-export interface LeftScreenInfo {
+export interface BrowserCategory {
   id: number | string
   title: string
   /** small picture in the corner when no count badge is drawn; empty draws nothing */
@@ -11,7 +11,7 @@ export interface LeftScreenInfo {
 }
 
 /** Goods in the right column. */
-export interface RightShowInfo {
+export interface BrowserGoods {
   id: number | string
   img: string
   goods_name: string
@@ -27,13 +27,13 @@ export interface RightShowInfo {
 }
 
 export interface LeftScrollClick {
-  id: LeftScreenInfo['id']
+  id: BrowserCategory['id']
   isCleanAll: true
   index: number
 }
 
 export interface GoodsTap {
-  id: RightShowInfo['id']
+  id: BrowserGoods['id']
   index: number
   /** "reducer" for minus; absent (add button) or "add" for plus */
   type?: 'reducer' | 'add'
@@ -50,24 +50,24 @@ export interface ControlSettings {
 }
 
 /** What a goods row offers: nothing, the "加入购物车" button, or a stepper. */
-export function controlOf(goods: RightShowInfo, s: ControlSettings): 'none' | 'button' | 'stepper' {
+export function controlOf(goods: BrowserGoods, s: ControlSettings): 'none' | 'button' | 'stepper' {
   if (!s.isShowAddOption) return 'none'
   if (Number(goods.buyNum ?? 0) <= 0 && s.isShowAddBtn) return 'button'
   return 'stepper'
 }
 
-export function stockLine(goods: RightShowInfo, isBs: boolean): string {
-  return isBs ? `总库存${goods.num}件；我投放${goods.res_sum ?? 0}件` : `库存${goods.num}件`
+export function stockLine(goods: BrowserGoods, showPlaced: boolean): string {
+  return showPlaced ? `总库存${goods.num}件；我投放${goods.res_sum ?? 0}件` : `库存${goods.num}件`
 }
 
 export const LOW_STOCK = 60
 
-export function isLowStock(goods: RightShowInfo, isShowStoc: boolean): boolean {
-  return isShowStoc && Number(goods.num) < LOW_STOCK
+export function isLowStock(goods: BrowserGoods, markLowStock: boolean): boolean {
+  return markLowStock && Number(goods.num) < LOW_STOCK
 }
 
 /** The corner of a category: a count badge, its icon, or nothing. */
-export function cornerOf(entry: LeftScreenInfo, isShowLeftNum: boolean): { badge?: string; icon?: string } {
+export function cornerOf(entry: BrowserCategory, isShowLeftNum: boolean): { badge?: string; icon?: string } {
   if (isShowLeftNum) {
     const n = Number(entry.buyNum ?? 0)
     return n ? { badge: String(entry.buyNum) } : {}
@@ -76,7 +76,7 @@ export function cornerOf(entry: LeftScreenInfo, isShowLeftNum: boolean): { badge
 }
 
 /** Shown only when a host passes no lists (the goods template page). */
-export const SAMPLE_LEFT: LeftScreenInfo[] = [
+export const SAMPLE_LEFT: BrowserCategory[] = [
   { id: 1, title: '热销推荐', icon: 'static/icons/hot', buyNum: 2 },
   { id: 2, title: '休闲零食', icon: '', buyNum: 1 },
   { id: 3, title: '饮料冲调', icon: '', buyNum: 0 },
@@ -98,7 +98,7 @@ const SAMPLE_NAMES = [
   '坚果',
 ]
 
-export const SAMPLE_RIGHT: RightShowInfo[] = SAMPLE_NAMES.map((goods_name, i) => ({
+export const SAMPLE_RIGHT: BrowserGoods[] = SAMPLE_NAMES.map((goods_name, i) => ({
   id: i + 1,
   img: 'static/imgs/goods_img',
   goods_name,
@@ -108,17 +108,17 @@ export const SAMPLE_RIGHT: RightShowInfo[] = SAMPLE_NAMES.map((goods_name, i) =>
 }))
 
 /** The browser's own state: the selected category, which survives the host replacing its lists. */
-export class OvinSideNavigationClassification {
-  state = reactive({ cureentCheckedLeftIndex: 0 })
+export class GoodsBrowser {
+  state = reactive({ selectedCategory: 0 })
 
   /** A tap moves the highlight at once and reports the category, also the one already selected. */
-  tapLeft(entry: LeftScreenInfo, index: number, raise: (payload: LeftScrollClick) => void) {
-    this.state.cureentCheckedLeftIndex = index
+  tapLeft(entry: BrowserCategory, index: number, raise: (payload: LeftScrollClick) => void) {
+    this.state.selectedCategory = index
     raise({ id: entry.id, isCleanAll: true, index })
   }
 
   /** The host moved the selection: follow it without an event. */
   followDefault(index: number) {
-    this.state.cureentCheckedLeftIndex = index
+    this.state.selectedCategory = index
   }
 }

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { app } from '@/common/context'
 import { asset } from '@/platform/assets'
 
-export interface DravoUpgradeProps {
+export interface UpgradeDialogProps {
   /** "pkg" (full package) or "wgt" (resource package) */
   type: string
   url: string
@@ -10,10 +10,10 @@ export interface DravoUpgradeProps {
   /** release notes, HTML */
   content: string
   /** hides the close icon */
-  isForciblyUp: boolean
+  forcedUpdate: boolean
 }
 
-const DEFAULTS: DravoUpgradeProps = { type: 'pkg', url: '', title: '版本更新', content: '', isForciblyUp: false }
+const DEFAULTS: UpgradeDialogProps = { type: 'pkg', url: '', title: '版本更新', content: '', forcedUpdate: false }
 
 /** Picture above the notes; a setting, with our own rocket as the default. */
 export const UPGRADE_PICTURE: string = import.meta.env.VITE_UPGRADE_PICTURE || asset('static/imgs/upgrade')
@@ -21,7 +21,7 @@ export const UPGRADE_PICTURE: string = import.meta.env.VITE_UPGRADE_PICTURE || a
 const SHOW_DELAY = 100
 
 /** The upgrade dialog: release notes, "马上升级", download with a progress ring, install and restart. */
-export class DravoUpgrade {
+export class UpgradeDialog {
   state = reactive({
     visible: false,
     progress: 0,
@@ -31,9 +31,9 @@ export class DravoUpgrade {
   })
 
   /** `props` reads the owner's values on each access, so the dialog always shows what the owner holds now. */
-  constructor(private source: () => Partial<DravoUpgradeProps> = () => ({})) {}
+  constructor(private source: () => Partial<UpgradeDialogProps> = () => ({})) {}
 
-  get props(): DravoUpgradeProps {
+  get props(): UpgradeDialogProps {
     return { ...DEFAULTS, ...this.source() }
   }
 
