@@ -80,12 +80,17 @@ export default defineTopModule('home', {
       return ok({ ...(await services.users.record(userId))!, token }, '登录成功')
     },
   }),
-  /** Signing out: the device's token stops working at once, on every server process. */
+  /**
+   * Signing out ends the device's login at once, on every server process: the token, every token its
+   * profile saves replaced, and the push streams opened with any of them.
+   */
   logout: action({
     auth: false,
     handler: async ({ services, req }) => {
       const token = headerToken(req)
-      if (token) await services.tokens.revoke(token)
+      const login = token ? await services.tokens.revoke(token) : null
+      // the other processes close theirs once the logins' change reaches them
+      if (login) services.push.endLogins([login])
       return ok(null, '已退出登录')
     },
   }),
