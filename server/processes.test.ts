@@ -1,9 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { rmSync } from 'node:fs'
+import { readFileSync, rmSync } from 'node:fs'
+import { sql } from 'kysely'
 import { createServer } from 'node:net'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { buildServer, type Server } from './app.js'
-import { closeAdmin, onPostgres, testDatabase, type TestDatabase } from './test-database.js'
+import { adminStore, closeAdmin, onPostgres, testDatabase, type TestDatabase } from './test-database.js'
 import { tempDir } from './test-helpers.js'
 
 interface Running {
@@ -36,6 +37,41 @@ function startProcess(env: Record<string, string>): Promise<Running> {
       reject(new Error(`exited with ${code}:\n${output}`))
     })
   })
+}
+
+/** Waits until `check` holds, trying every 100 ms, or fails after `ms`. */
+async function within(ms: number, check: () => Promise<boolean> | boolean) {
+  const started = Date.now()
+  while (!(await check())) {
+    if (Date.now() - started > ms) throw new Error(`not within ${ms} ms`)
+    await new Promise((resolve) => setTimeout(resolve, 100))
+  }
+}
+
+/** A push stream of one login: what it received so far, and when it ends. */
+async function openStream(base: string, token: string) {
+  const aborter = new AbortController()
+  const res = await fetch(`${base}/api/push/stream`, { headers: { token }, signal: aborter.signal })
+  const reader = res.body!.getReader()
+  let text = ''
+  const ended = (async () => {
+    for (;;) {
+      const { value, done } = await reader.read().catch(() => ({ value: undefined, done: true }))
+      if (done) return
+      text += new TextDecoder().decode(value)
+    }
+  })()
+  await within(5000, () => text.includes(': connected'))
+  return { ended, seen: (pattern: RegExp) => pattern.test(text), close: () => aborter.abort() }
+}
+
+/** A PostgreSQL server process on this machine (the test cluster), which this test may stop and go on. */
+function isLocalPostgres(pid: number): boolean {
+  try {
+    return /postgres/.test(readFileSync(`/proc/${pid}/cmdline`, 'utf8'))
+  } catch {
+    return false
+  }
 }
 
 const exited = (child: ChildProcess) =>
@@ -179,9 +215,73 @@ describe.skipIf(!onPostgres)('two server processes on one PostgreSQL database', 
     // a second login of the same account, used on one process and signed out on the other
     const other = await sender.services.tokens.issue(userId)
     expect((await call(a.url, 'user.index/get_user_view', {}, other)).code).toBe(200)
+    const stream = await openStream(a.url, other)
+    const signedOut = Date.now()
     expect((await call(b.url, 'home/logout', {}, other)).code).toBe(200)
     await until(async () => (await call(a.url, 'user.index/get_user_view', {}, other)).code === 405)
+    // the stream it opened on the other process is closed too
+    await stream.ended
+    expect(Date.now() - signedOut).toBeLessThan(1000)
   })
+
+  it('after a database outage of a few seconds the notices come back: pushes cross and kept answers follow', async () => {
+    const stream = await openStream(b.url, token)
+    const name = new URL(database.databaseUrl!).pathname.slice(1)
+    const admin = await adminStore()
+    // what this process says of the outage it was made to see
+    const said = vi.spyOn(console, 'error').mockImplementation(() => {})
+    await sql`ALTER DATABASE ${sql.id(name)} ALLOW_CONNECTIONS false`.execute(admin.db)
+    try {
+      await sql`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = ${name}`.execute(admin.db)
+      await new Promise((resolve) => setTimeout(resolve, 2500))
+    } finally {
+      await sql`ALTER DATABASE ${sql.id(name)} ALLOW_CONNECTIONS true`.execute(admin.db)
+    }
+    const back = Date.now()
+    await within(15_000, async () => {
+      sender.services.push.send(userId, { title: '你有新的订单', content: '停机之后的新订单' })
+      return stream.seen(/停机之后的新订单/)
+    })
+    const about = async () => (await call(a.url, 'config.index/get_obtain', { key: 'about_me' })).data
+    await sender.services.settings.set('about_me', '<p>停机之后改过</p>')
+    await within(1000, async () => (await about()) === '<p>停机之后改过</p>')
+    expect(Date.now() - back).toBeLessThan(15_000)
+    const outputs = () => [a.output(), b.output(), said.mock.calls.join('\n')]
+    await within(15_000, () => outputs().every((o) => /notice connection back after \d+\.\d s/.test(o)))
+    for (const output of outputs()) expect(output.match(/notice connection lost: .*57P01.*; reconnecting/g)).toHaveLength(1)
+    said.mockRestore()
+    stream.close()
+  }, 30_000)
+
+  it('a link gone silent is noticed within 15 s: fresh answers, and a signed-out token refused', async (t) => {
+    const name = new URL(database.databaseUrl!).pathname.slice(1)
+    const admin = await adminStore()
+    const [backend] = (
+      await sql<{ pid: number }>`SELECT pid FROM pg_stat_activity
+        WHERE datname = ${name} AND application_name = ${`tarvessa notices ${a.child.pid}`}`.execute(admin.db)
+    ).rows
+    expect(backend).toBeDefined()
+    // the server's own process, on this machine: only then is a signal ours to send
+    if (!isLocalPostgres(backend!.pid)) return t.skip()
+
+    const about = async () => (await call(a.url, 'config.index/get_obtain', { key: 'about_me' })).data
+    const other = await sender.services.tokens.issue(userId)
+    expect((await call(a.url, 'user.index/get_user_view', {}, other)).code).toBe(200)
+    await about()
+    process.kill(backend!.pid, 'SIGSTOP')
+    try {
+      const frozen = Date.now()
+      await sender.services.settings.set('about_me', '<p>连接冻结时改过</p>')
+      expect((await call(b.url, 'home/logout', {}, other)).code).toBe(200)
+      await within(15_000, async () => (await about()) === '<p>连接冻结时改过</p>')
+      expect((await call(a.url, 'user.index/get_user_view', {}, other)).code).toBe(405)
+      expect(Date.now() - frozen).toBeLessThan(15_000)
+      // and it listens again on a new connection
+      await within(5000, async () => /notice connection back after/.test(a.output().split('nothing heard').at(-1) ?? ''))
+    } finally {
+      process.kill(backend!.pid, 'SIGCONT')
+    }
+  }, 30_000)
 
   it('SIGTERM closes the pool and ends the process cleanly', async () => {
     b.child.kill('SIGTERM')
