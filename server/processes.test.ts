@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { readFileSync, rmSync } from 'node:fs'
+import { rmSync } from 'node:fs'
 import { sql } from 'kysely'
-import { createServer } from 'node:net'
+import { connect, createServer, type AddressInfo, type Socket } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { buildServer, type Server } from './app.js'
 import { adminStore, closeAdmin, onPostgres, testDatabase, type TestDatabase } from './test-database.js'
@@ -65,12 +65,45 @@ async function openStream(base: string, token: string) {
   return { ended, seen: (pattern: RegExp) => pattern.test(text), close: () => aborter.abort() }
 }
 
-/** A PostgreSQL server process on this machine (the test cluster), which this test may stop and go on. */
-function isLocalPostgres(pid: number): boolean {
-  try {
-    return /postgres/.test(readFileSync(`/proc/${pid}/cmdline`, 'utf8'))
-  } catch {
-    return false
+/**
+ * A TCP relay to the database of `url`; `freeze()` stops passing anything on the connections open now whose start
+ * message names `marker` (node-postgres sends its application name there), leaving both ends open.
+ */
+async function relay(url: string, marker: string) {
+  const target = new URL(url)
+  const pairs = new Set<{ marked: boolean; frozen: boolean; client: Socket; server: Socket }>()
+  const relayServer = createServer((client) => {
+    const server = connect(Number(target.port || 5432), target.hostname)
+    const pair = { marked: false, frozen: false, client, server }
+    pairs.add(pair)
+    let first = true
+    client.on('data', (chunk) => {
+      if (first) pair.marked = chunk.includes(marker)
+      first = false
+      if (!pair.frozen) server.write(chunk)
+    })
+    server.on('data', (chunk) => {
+      if (!pair.frozen) client.write(chunk)
+    })
+    const end = () => {
+      pairs.delete(pair)
+      client.destroy()
+      server.destroy()
+    }
+    for (const s of [client, server]) s.on('error', end).on('close', end)
+  })
+  await new Promise<void>((resolve) => relayServer.listen(0, '127.0.0.1', resolve))
+  const relayed = new URL(url)
+  relayed.host = `127.0.0.1:${(relayServer.address() as AddressInfo).port}`
+  return {
+    url: relayed.toString(),
+    freeze: () => {
+      for (const p of pairs) if (p.marked) p.frozen = true
+    },
+    close: () => {
+      relayServer.close()
+      for (const p of pairs) p.client.destroy()
+    },
   }
 }
 
@@ -127,6 +160,7 @@ describe.skipIf(!onPostgres)('two server processes on one PostgreSQL database', 
   let dataDir: string
   let a: Running
   let b: Running
+  let links: Awaited<ReturnType<typeof relay>>
   let sender: Server
   let token: string
   let userId: number
@@ -135,14 +169,17 @@ describe.skipIf(!onPostgres)('two server processes on one PostgreSQL database', 
     database = await testDatabase()
     dataDir = tempDir()
     const env = { DATABASE_URL: database.databaseUrl!, DATA_DIR: dataDir }
+    // the first process reaches the database through a relay that can make its notice connection go silent
+    links = await relay(database.databaseUrl!, 'tarvessa notices')
     // Both start on the empty database at once: one seeds it, the other waits and sees the schools.
-    ;[a, b] = await Promise.all([startProcess(env), startProcess(env)])
+    ;[a, b] = await Promise.all([startProcess({ ...env, DATABASE_URL: links.url }), startProcess(env)])
     sender = await buildServer({ dataDir, databaseUrl: database.databaseUrl })
     await sender.services.store.channel!.ready
   }, 40_000)
 
   afterAll(async () => {
     for (const p of [a, b]) p?.child.kill('SIGKILL')
+    links?.close()
     await sender?.close()
     await database?.drop()
     await closeAdmin()
@@ -253,34 +290,22 @@ describe.skipIf(!onPostgres)('two server processes on one PostgreSQL database', 
     stream.close()
   }, 30_000)
 
-  it('a link gone silent is noticed within 15 s: fresh answers, and a signed-out token refused', async (t) => {
-    const name = new URL(database.databaseUrl!).pathname.slice(1)
-    const admin = await adminStore()
-    const [backend] = (
-      await sql<{ pid: number }>`SELECT pid FROM pg_stat_activity
-        WHERE datname = ${name} AND application_name = ${`tarvessa notices ${a.child.pid}`}`.execute(admin.db)
-    ).rows
-    expect(backend).toBeDefined()
-    // the server's own process, on this machine: only then is a signal ours to send
-    if (!isLocalPostgres(backend!.pid)) return t.skip()
-
+  it('a link gone silent is noticed within 15 s: fresh answers, and a signed-out token refused', async () => {
     const about = async () => (await call(a.url, 'config.index/get_obtain', { key: 'about_me' })).data
     const other = await sender.services.tokens.issue(userId)
     expect((await call(a.url, 'user.index/get_user_view', {}, other)).code).toBe(200)
     await about()
-    process.kill(backend!.pid, 'SIGSTOP')
-    try {
-      const frozen = Date.now()
-      await sender.services.settings.set('about_me', '<p>连接冻结时改过</p>')
-      expect((await call(b.url, 'home/logout', {}, other)).code).toBe(200)
-      await within(15_000, async () => (await about()) === '<p>连接冻结时改过</p>')
-      expect((await call(a.url, 'user.index/get_user_view', {}, other)).code).toBe(405)
-      expect(Date.now() - frozen).toBeLessThan(15_000)
-      // and it listens again on a new connection
-      await within(5000, async () => /notice connection back after/.test(a.output().split('nothing heard').at(-1) ?? ''))
-    } finally {
-      process.kill(backend!.pid, 'SIGCONT')
-    }
+    // as a dropped NAT or firewall entry leaves it: both ends still open, nothing gets through
+    links.freeze()
+    const frozen = Date.now()
+    await sender.services.settings.set('about_me', '<p>连接冻结时改过</p>')
+    expect((await call(b.url, 'home/logout', {}, other)).code).toBe(200)
+    await within(15_000, async () => (await about()) === '<p>连接冻结时改过</p>')
+    expect((await call(a.url, 'user.index/get_user_view', {}, other)).code).toBe(405)
+    expect(Date.now() - frozen).toBeLessThan(15_000)
+    expect(a.output()).toMatch(/notice connection lost: nothing heard for \d+ s; reconnecting/)
+    // and it listens again on a new connection
+    await within(5000, () => /nothing heard[^]*notice connection back after/.test(a.output()))
   }, 30_000)
 
   it('SIGTERM closes the pool and ends the process cleanly', async () => {

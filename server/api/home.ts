@@ -2,7 +2,7 @@ import { headerToken } from '../core/token.js'
 import { prepared, queries } from '../db/store.js'
 import type { Services } from '../services/index.js'
 import type { User } from '../types.js'
-import { action, defineTopModule, keyOf, ok } from './registry.js'
+import { action, defineTopModule, ok } from './registry.js'
 import { checkMobile, mobileField } from './sms.js'
 
 export interface HomeCounters {
@@ -55,7 +55,7 @@ export async function homeCounters(user: User, services: Services): Promise<Home
 
 /** The base address itself (`POST /api/`) answers the counters. */
 export const homeAction = action({
-  cache: { tables: ['orders', 'notices', 'merchant_areas', 'merchants'], key: ({ user }) => keyOf(user.id, user.is_agent) },
+  cache: { tables: ['orders', 'notices', 'merchant_areas', 'merchants'] },
   handler: async ({ user, services }) => ok({ list: await homeCounters(user, services) }),
 })
 
