@@ -3,6 +3,8 @@
 //   npm run operator -- approve <id> --station <id> --building <id>
 //   npm run operator -- refuse <id>
 //   npm run operator -- places      (the schools, stations and buildings to approve into)
+import { existsSync } from 'node:fs'
+import { join, resolve } from 'node:path'
 import { parseArgs } from 'node:util'
 import { buildServer } from '../server/app'
 import { approveApplication, listApplications, listPlaces, refuseApplication } from '../server/services/applications'
@@ -30,7 +32,12 @@ async function main(argv: string[]) {
   const [command, id, ...extra] = positionals
   if (extra.length) throw new UsageError(`unexpected: ${extra.join(' ')}`)
 
-  const app = await buildServer({ dataDir: process.env.DATA_DIR || './data', seed: false })
+  // The server's data, never a new empty database made by a mistyped DATA_DIR.
+  const dataDir = resolve(process.env.DATA_DIR || './data')
+  const file = join(dataDir, 'tarvessa.db')
+  if (!process.env.DATABASE_URL && !existsSync(file))
+    throw new Error(`no database at ${file}: set DATA_DIR to the server's data folder, or DATABASE_URL to its PostgreSQL`)
+  const app = await buildServer({ dataDir, seed: false })
   try {
     const { services } = app
     if (command === 'list') {

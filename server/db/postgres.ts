@@ -33,11 +33,25 @@ export function describeUrl(url: string): string {
   }
 }
 
+/** A DATABASE_URL that is a PostgreSQL address, or a one-line refusal saying what one looks like. */
+export function checkDatabaseUrl(url: string): void {
+  const example = 'postgres://user:password@host:5432/database'
+  let scheme: string
+  try {
+    scheme = new URL(url).protocol
+  } catch {
+    throw new StartupError(`DATABASE_URL is not an address; it should look like ${example}`)
+  }
+  if (scheme !== 'postgres:' && scheme !== 'postgresql:')
+    throw new StartupError(`DATABASE_URL starts with ${scheme}// but only PostgreSQL is supported: ${example}`)
+}
+
 /**
  * A pool on the database of `url`, checked with one query before it is answered:
  * a database that cannot be reached fails here, within `timeoutMs`, with one line.
  */
 export async function openPostgres(url: string, { max = 10, timeoutMs = 5000, listen: listening = true } = {}): Promise<Store> {
+  checkDatabaseUrl(url)
   const pool = new pg.Pool({ connectionString: url, max, connectionTimeoutMillis: timeoutMs, types })
   let closing = false
   // An idle client losing its server must not end the process; the next query gets a new one. Once the pool
