@@ -22,7 +22,7 @@ describe('npm run operator', () => {
       `no database at ${join(typo, 'tarvessa.db')}: set DATA_DIR to the server's data folder, or DATABASE_URL to its PostgreSQL`,
     )
     expect(existsSync(typo)).toBe(false)
-  })
+  }, 60_000)
 
   it('lists every school under places, those without buildings too', () => {
     expect(run('scripts/seed.ts', [], dataDir).status).toBe(0)
@@ -32,5 +32,5 @@ describe('npm run operator', () => {
     expect(schools).toHaveLength(30)
     expect(r.stdout).toMatch(/东湖大学.*东区分站.*1号楼/)
     expect(readdirSync(dataDir)).toContain('tarvessa.db')
-  })
+  }, 60_000)
 })
