@@ -84,16 +84,22 @@ function checked(name: string, actions: Record<string, Action>): ApiModule {
 
 /** JSON with every object's keys in order: one text for one value, however the client ordered its fields. */
 export function canonicalJson(value: unknown): string {
-  return JSON.stringify(value, (_, v: unknown) =>
-    v !== null && typeof v === 'object' && !Array.isArray(v)
-      ? Object.fromEntries(Object.entries(v).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)))
-      : v,
-  )
+  if (value === null || typeof value !== 'object') return JSON.stringify(value) ?? 'null'
+  if (Array.isArray(value)) return `[${value.map((v) => (v === undefined ? 'null' : canonicalJson(v))).join(',')}]`
+  let text = ''
+  for (const key of Object.keys(value).sort()) {
+    const v = (value as Record<string, unknown>)[key]
+    if (v !== undefined) text += `${text ? ',' : ''}${JSON.stringify(key)}:${canonicalJson(v)}`
+  }
+  return `{${text}}`
 }
 
-/** The key of a kept answer: everything it may depend on, the whole body and the whole user record. */
-export const answerKey = (path: string, body: unknown, user: User | null) =>
-  `${path}\n${canonicalJson(body)}\n${user ? JSON.stringify(user) : ''}`
+/** The key of a kept answer: everything it may depend on, the whole body and the whole user record (`userKey`). */
+export const answerKey = (path: string, body: unknown, userKey: string | null) =>
+  `${path}\n${canonicalJson(body)}\n${userKey ?? ''}`
+
+// the signed-in user's record as text, for the keys of kept answers
+const userKeys = new WeakMap<FastifyRequest, string>()
 
 // C0 and C1 controls (DEL among them) and the bidi overrides and isolates: stored as sent they would reach
 // every reader of the text invisibly, reorder what follows it or cut it short. A multi-line field keeps its breaks.
@@ -200,7 +206,9 @@ export function mountAction(scope: FastifyInstance, path: string, action: Action
     // Login comes before validation: a signed-out device is sent to log in whatever it posted.
     preValidation: async (req, reply) => {
       req.body ??= {}
-      req.user = await services.tokens.userFor(headerToken(req))
+      const found = await services.tokens.loginFor(headerToken(req))
+      req.user = found?.user ?? null
+      if (found) userKeys.set(req, found.userKey)
       if (action.auth !== false && !req.user) return reply.send(NEED_LOGIN)
     },
     handler: (req, reply) => {
@@ -211,7 +219,7 @@ export function mountAction(scope: FastifyInstance, path: string, action: Action
       const user = cache?.shared ? null : req.user
       const ctx = { body: req.body, user, services, req, reply }
       if (!cache) return handler(ctx)
-      const kept = services.answers.get(answerKey(path, req.body, user), cache.tables, async () => ({
+      const kept = services.answers.get(answerKey(path, req.body, user && userKeys.get(req)!), cache.tables, async () => ({
         text: JSON.stringify(await handler(ctx)),
       }))
       return kept.then((k) => sendKept(req, reply, k))

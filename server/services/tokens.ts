@@ -8,6 +8,8 @@ import { createMemo } from './memo.js'
 export interface SignedIn {
   user: User
   login: string
+  /** the user's whole record as one text, made once while the lookup is kept: what kept answers are keyed by */
+  userKey: string
 }
 
 export interface Tokens {
@@ -71,6 +73,7 @@ export function createTokens(
     // made-up tokens are not worth the room
     keep: (row) => row !== undefined,
   })
+  const userKeys = new WeakMap<object, string>()
   const touch = prepared(db, ($: { hash: string; now: number }) =>
     db.updateTable('tokens').set({ last_used_at: $.now }).where('token_hash', '=', $.hash),
   )
@@ -126,8 +129,10 @@ export function createTokens(
     const { token_used_at: usedAt, token_expires_at: expiresAt, token_login: login, ...user } = row
     if ((expiresAt !== null && Number(expiresAt) <= t) || Number(usedAt) <= t - idleMs) return null
     if (Number(usedAt) <= t - TOUCH_MS) await touch.run({ hash, now: t })
+    let userKey = userKeys.get(row)
+    if (userKey === undefined) userKeys.set(row, (userKey = JSON.stringify(user)))
     // a copy: the kept row is shared by every call with this token
-    return { user, login }
+    return { user, login, userKey }
   }
 
   return {
