@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path'
 import { mkdirSync } from 'node:fs'
 import { openStore } from '../server/db/index'
 import { seedDemo, seedSettings } from '../server/db/seed'
+import { ownerLine } from '../server/db/seed-console'
 import { startFailed } from '../server/index'
 
 const dataDir = resolve(process.env.DATA_DIR || './data')
@@ -13,7 +14,8 @@ try {
   const store = await openStore({ file: join(dataDir, 'tarvessa.db'), url: process.env.DATABASE_URL || undefined })
   try {
     await seedSettings(store.db, { uploadsDir, chatRoomUrl: process.env.CHAT_ROOM_URL || '' })
-    await seedDemo(store.db, { uploadsDir })
+    const seeded = await seedDemo(store.db, { uploadsDir })
+    if (seeded) console.log(ownerLine(seeded.owner))
     const schools = await store.db
       .selectFrom('schools')
       .select((eb) => eb.fn.countAll<number>().as('n'))

@@ -3,18 +3,20 @@ import { existsSync, mkdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { installApiConventions } from './api/conventions.js'
+import { consolePlugin } from './console/index.js'
 import { apiPlugin } from './api/modules.js'
 import { serveUploads } from './api/upload.js'
-import { API_PREFIXES } from './core/answers.js'
+import { API_PREFIXES, CONSOLE_API } from './core/answers.js'
 import { openStore } from './db/index.js'
 import { seedDemo, seedSettings } from './db/seed.js'
+import { ownerLine } from './db/seed-console.js'
 import { createServices } from './services/index.js'
 import { checkTimeZone, DEFAULT_TIME_ZONE } from './core/school-time.js'
 import { startExpirySweep } from './services/orders.js'
 import { registerPayments } from './services/payments.js'
 import type { SmsGateway } from './services/sms.js'
 import type { Limits, ServerConfig } from './types.js'
-import { installApiCompression, installSecurityHeaders, serveApp } from './web.js'
+import { installApiCompression, installSecurityHeaders, serveApp, serveConsole } from './web.js'
 
 export interface ServerOptions {
   /** Holds tarvessa.db and uploads/. */
@@ -49,6 +51,8 @@ export interface ServerOptions {
   payNotifySecret?: string
   /** Serves the payment simulator the browser's payment sheet talks to; env PAY_SIMULATOR ("0" turns it off), else on. */
   paySimulator?: boolean
+  /** Where the one-time lines of a first start go (the demo console owner's password); the console by default. */
+  announce?: (line: string) => void
 }
 
 export type Server = FastifyInstance
@@ -68,6 +72,9 @@ const LIMITS: Record<keyof Limits, [env: string, fallback: number]> = {
   uploadQuotaBytes: ['UPLOAD_QUOTA_BYTES', 10 * 2 ** 30],
   pushStreamsPerUser: ['PUSH_STREAMS_PER_USER', 4],
   tokenIdleDays: ['TOKEN_IDLE_DAYS', 30],
+  consoleIdleMinutes: ['CONSOLE_IDLE_MINUTES', 30],
+  consoleSignInsPerAccount: ['CONSOLE_SIGNINS_PER_ACCOUNT', 10],
+  consoleSignInsPerAddress: ['CONSOLE_SIGNINS_PER_ADDRESS', 30],
 }
 
 function resolveLimits(given: Partial<Limits> = {}): Limits {
@@ -115,7 +122,8 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
   try {
     if (opts.seed ?? true) {
       await seedSettings(store.db, config)
-      await seedDemo(store.db, config)
+      const seeded = await seedDemo(store.db, config)
+      if (seeded) (opts.announce ?? console.log)(ownerLine(seeded.owner))
     }
 
     const requestTimeout = opts.requestTimeoutMs ?? positiveInt('REQUEST_TIMEOUT_MS', process.env.REQUEST_TIMEOUT_MS, 120_000)
@@ -151,11 +159,13 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
     installApiCompression(app)
     installApiConventions(app)
     for (const prefix of API_PREFIXES) await app.register(apiPlugin, { prefix })
+    await app.register(consolePlugin, { prefix: CONSOLE_API })
     await serveUploads(app)
     await registerPayments(app, { simulator: opts.paySimulator ?? process.env.PAY_SIMULATOR !== '0' })
 
     if (opts.distDir && existsSync(opts.distDir)) {
       await serveApp(app, resolve(opts.distDir))
+      serveConsole(app)
     }
     return app
   } catch (err) {

@@ -1,5 +1,7 @@
 import type { Db, Store } from '../db/store.js'
 import type { ServerConfig, User } from '../types.js'
+import { createAudit, type Audit } from './console/audit.js'
+import { createOperators, type Operators } from './console/operators.js'
 import { createCounters, type Counters } from './counters.js'
 import { createMemo, type KeptAnswer, type Memo } from './memo.js'
 import { createNotices, type Notices } from './notices.js'
@@ -26,6 +28,10 @@ export interface Services {
   notices: Notices
   /** Signs and checks the payment provider's notices. */
   payments: Payments
+  /** the console's accounts and sessions */
+  operators: Operators
+  /** the record of every change made in the console */
+  audit: Audit
   config: ServerConfig
   /** Answers of read paths kept as sent while their tables stand still (an action's `cache`). */
   answers: Memo<KeptAnswer>
@@ -50,17 +56,20 @@ export function createServices(
 ): Services {
   const { db } = store
   const settings = createSettings(db)
+  const counters = createCounters(db, now)
   return {
     db,
     store,
     tokens: createTokens(db, { now, idleMs: config.limits.tokenIdleDays * 24 * 3_600_000, store }),
-    counters: createCounters(db, now),
+    counters,
     push: createPush({ channel: store.channel, streamsPerUser: config.limits.pushStreamsPerUser }),
     settings,
     sms: createSmsCodes(db, { gateway: smsGateway, now, limits: config.limits }),
     users: createUsers(db, config),
     notices: createNotices(db, settings, now),
     payments: createPayments(payNotifySecret),
+    operators: createOperators(db, { counters, limits: config.limits, now }),
+    audit: createAudit(db, now),
     config,
     answers: createMemo(store, { budget: ANSWER_BUDGET, weight: (kept) => kept.text.length }),
     now,
