@@ -13,6 +13,7 @@ interface SchemaError {
 
 interface PropertySchema {
   title?: string
+  pattern?: string
   type?: string | string[]
   properties?: Record<string, PropertySchema>
 }
@@ -51,6 +52,8 @@ export function fieldMessage(e: SchemaError, schema: PropertySchema | undefined)
       case 'enum':
         return `请选择${label}`
       case 'pattern':
+        // a text that must hold more than spaces (see `needed`)
+        if (prop?.pattern === '\\S') return `请填写${label}`
         return isText(prop) && path.length === 1 ? `${label}格式不正确` : `${label}内容不正确`
       default:
         return `${label}格式不正确`
@@ -68,7 +71,7 @@ function schemaOf(req: FastifyRequest, context: string | undefined): PropertySch
 
 export function installConsoleErrors(scope: FastifyInstance): void {
   scope.setErrorHandler((err: FastifyError & { validationContext?: string }, req, reply) => {
-    if (err instanceof FieldError)
+    if (err instanceof FieldError && err.field)
       return reply
         .code(statusOf(err.code))
         .send({ code: err.code, msg: err.message, data: null, errors: { [err.field]: err.message } })

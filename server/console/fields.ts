@@ -26,9 +26,8 @@ export const optionalText = (title: string, maxLength: number) => ({ type: 'stri
 export const flag = (title: string) => ({ type: 'boolean', title }) as const
 export const count = (title: string, maximum = 1_000_000) => ({ type: 'integer', title, minimum: 0, maximum }) as const
 
-/** Yuan as the form has it ("12.5", "12.50", 12): at most two decimals. */
-export const yuanField = (title: string) =>
-  ({ type: ['string', 'number'], title, pattern: '^\\s*\\d{1,7}(\\.\\d{1,2})?\\s*$' }) as const
+/** Yuan as the form has it ("12.5", "12.50", or 12, which the schema makes text): at most two decimals. */
+export const yuanField = (title: string) => ({ type: 'string', title, pattern: '^\\s*\\d{1,7}(\\.\\d{1,2})?\\s*$' }) as const
 
 /** Cents of a yuan amount the schema let through (`yuanField`); refused below `least` cents. */
 export function centsOf(field: string, label: string, value: string | number, least = 0): number {

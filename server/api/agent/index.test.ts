@@ -105,8 +105,8 @@ describe('the operator decides an application', () => {
   })
 
   it.each([
-    ['a building of another school', () => place('东湖大学', '知行楼'), /not a building of school/],
-    ['an unknown station', async () => ({ station: 9999, building: 1 }), /no school or station/],
+    ['a building of another school', () => place('东湖大学', '知行楼'), /不是学校 \d+ 的楼栋/],
+    ['an unknown station', async () => ({ station: 9999, building: 1 }), /学校或分站 9999 不存在/],
   ])('refuses %s and leaves the application waiting', async (_n, where, error) => {
     const { token, id } = await waiting()
     await expect(approveApplication(s.app.services, id, await where())).rejects.toThrow(error)
