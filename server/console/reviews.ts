@@ -10,6 +10,7 @@ import type { Services } from '../services/index.js'
 import { containing, idField, listQuery, needed, pageOf } from './fields.js'
 import { pictureOf } from './pictures.js'
 import { route, type ConsoleRoute } from './route.js'
+import type { ApplicationRecord, DamageRecord, DamageRow } from './types.js'
 
 // 审核: merchant applications (the identity-card photos are shown only here, through a signed-in route) and damage
 // reports. Each decision is made once, with the applicant's or the merchant's notice in its transaction.
@@ -20,10 +21,17 @@ const reasonBody = { type: 'object', required: ['reason'], properties: { reason:
 
 // ---- merchant applications ----
 
-const STORED = /^[a-z0-9_-]{1,32}\/[0-9a-f]{32}\.(png|jpg|gif|webp)$/
-const IMAGE_TYPES: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp' }
+// an upload's name, or one of the demo's own drawn pictures
+const STORED = /^(?:[a-z0-9_-]{1,32}\/[0-9a-f]{32}\.(png|jpg|gif|webp)|seed\/[a-z0-9-]{1,40}\.(svg))$/
+const IMAGE_TYPES: Record<string, string> = {
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  svg: 'image/svg+xml',
+}
 
-async function application(services: Services, id: number) {
+async function application(services: Services, id: number): Promise<ApplicationRecord> {
   const a = await services.db
     .selectFrom('merchant_applications as a')
     .innerJoin('users as u', 'u.id', 'a.user_id')
@@ -72,7 +80,8 @@ const cardPhoto = (side: 'card_side' | 'card_back', path: string) =>
       const row = await services.db.selectFrom('merchant_applications').select(side).where('id', '=', id).executeTakeFirst()
       if (!row) throw new ApiError(404, '申请不存在')
       const name = row[side as 'card_side']
-      const ext = STORED.exec(name)?.[1]
+      const found = STORED.exec(name)
+      const ext = found?.[1] ?? found?.[2]
       if (!ext) throw new ApiError(404, '照片不存在')
       let data: Buffer
       try {
@@ -175,7 +184,7 @@ const applicationRoutes: ConsoleRoute[] = [
 
 // ---- damage reports ----
 
-async function damageReport(services: Services, id: number) {
+async function damageReport(services: Services, id: number): Promise<DamageRecord> {
   const { db } = services
   const r = await db
     .selectFrom('damage_reports as d')
@@ -236,7 +245,7 @@ const shownReport = (r: {
   store: string
   merchant: string
   mobile: string
-}) => ({
+}): DamageRow => ({
   id: r.id,
   status: r.status,
   status_name: REVIEW_TEXT[r.status as 0 | 1 | 2] ?? '',

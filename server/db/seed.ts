@@ -306,7 +306,7 @@ export async function seedDemo(db: Db, { uploadsDir }: { uploadsDir: string }, n
     await seedAccount(demo)
     await seedShop(demo, uploadsDir)
     await seedStock(demo)
-    return { owner: await seedConsole(demo) }
+    return { owner: await seedConsole(demo, uploadsDir) }
   })
 }
 
