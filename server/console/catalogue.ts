@@ -382,9 +382,16 @@ export const goodsRoutes = [
     handler: ({ body, services, change }) =>
       change(async (trx, record) => {
         const { price, pictures } = await checkedGoods(services, trx, body, [])
+        // a new goods comes last in its category
+        const last = await trx
+          .selectFrom('goods')
+          .select((eb) => eb.fn.max('sort').as('m'))
+          .where('category_id', '=', body.category_id)
+          .executeTakeFirst()
         const { id } = await trx
           .insertInto('goods')
           .values({
+            sort: Number(last?.m ?? 0) + 1,
             title: body.title.trim(),
             category_id: body.category_id,
             price_cents: price,
