@@ -17,17 +17,15 @@ export async function consoleAs(page: Page, running: RunningServer, role: Operat
   await operators.create({ name, password: PASSWORD, role })
   // from an address of its own, so these sign-ins leave the browser's address its throttle allowance
   const { token } = await operators.signIn(name, PASSWORD, `10.${randomBytes(1)[0]}.${randomBytes(1)[0]}.7`)
-  await page
-    .context()
-    .addCookies([
-      {
-        name: 'tarvessa_console',
-        value: token,
-        url: new URL('/admin/', running.url).toString(),
-        httpOnly: true,
-        sameSite: 'Strict',
-      },
-    ])
+  await page.context().addCookies([
+    {
+      name: 'tarvessa_console',
+      value: token,
+      url: new URL('/admin/', running.url).toString(),
+      httpOnly: true,
+      sameSite: 'Strict',
+    },
+  ])
   return { name, token }
 }
 

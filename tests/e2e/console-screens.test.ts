@@ -1,7 +1,7 @@
 import { DEMO_STUDENT_MOBILE } from '../../server/db/seed.js'
 import { DEMO_APPLICANT_MOBILE } from '../../server/db/seed-console.js'
 import { countAt } from '../../server/services/stock.js'
-import { accessible, choose, consoleAs, DESKTOP, formItem, message, settled } from './console-fixtures'
+import { accessible, choose, consoleAs, DESKTOP, formItem, message } from './console-fixtures'
 import { api, expect, signedInAs, test } from './fixtures'
 
 test.use({ viewport: DESKTOP })
