@@ -1,10 +1,8 @@
-import { readFile } from 'node:fs/promises'
-import { join } from 'node:path'
 import { sql } from 'kysely'
 import { maskIdCard } from '../../src/common/id-card.js'
 import { ApiError } from '../core/answers.js'
 import { money } from '../core/format.js'
-import { approveApplication, refuseApplication, STATUS_TEXT } from '../services/applications.js'
+import { applicationPhoto, approveApplication, refuseApplication, STATUS_TEXT } from '../services/applications.js'
 import { approveDamage, refuseDamage, REVIEW_TEXT } from '../services/console/damage-reviews.js'
 import type { Services } from '../services/index.js'
 import { containing, idField, listQuery, needed, pageOf } from './fields.js'
@@ -20,16 +18,6 @@ const status = { type: 'integer', title: '状态', enum: [0, 1, 2] } as const
 const reasonBody = { type: 'object', required: ['reason'], properties: { reason: needed('原因', 100) } } as const
 
 // ---- merchant applications ----
-
-// an upload's name, or one of the demo's own drawn pictures
-const STORED = /^(?:[a-z0-9_-]{1,32}\/[0-9a-f]{32}\.(png|jpg|gif|webp)|seed\/[a-z0-9-]{1,40}\.(svg))$/
-const IMAGE_TYPES: Record<string, string> = {
-  png: 'image/png',
-  jpg: 'image/jpeg',
-  gif: 'image/gif',
-  webp: 'image/webp',
-  svg: 'image/svg+xml',
-}
 
 async function application(services: Services, id: number): Promise<ApplicationRecord> {
   const a = await services.db
@@ -71,27 +59,17 @@ async function application(services: Services, id: number): Promise<ApplicationR
   }
 }
 
-const cardPhoto = (side: 'card_side' | 'card_back', path: string) =>
+const cardPhoto = (side: 'side' | 'back', path: string) =>
   route({
     method: 'GET',
     path,
     raw: true,
     handler: async ({ id, services, reply }) => {
-      const row = await services.db.selectFrom('merchant_applications').select(side).where('id', '=', id).executeTakeFirst()
-      if (!row) throw new ApiError(404, '申请不存在')
-      const name = row[side as 'card_side']
-      const found = STORED.exec(name)
-      const ext = found?.[1] ?? found?.[2]
-      if (!ext) throw new ApiError(404, '照片不存在')
-      let data: Buffer
-      try {
-        data = await readFile(join(services.config.uploadsDir, name))
-      } catch {
-        throw new ApiError(404, '照片不存在')
-      }
-      // personal data: kept by no cache on the way
-      reply.type(IMAGE_TYPES[ext]!).header('cache-control', 'private, no-store')
-      return data
+      const photo = await applicationPhoto(services, id, side)
+      if (!photo) throw new ApiError(404, '照片不存在')
+      // an identity document: kept by no cache on the way
+      reply.type(photo.type).header('cache-control', 'private, no-store')
+      return photo.data
     },
   })
 
@@ -127,8 +105,8 @@ const applicationRoutes: ConsoleRoute[] = [
   }),
 
   route({ method: 'GET', path: '/applications/:id', handler: ({ id, services }) => application(services, id) }),
-  cardPhoto('card_side', '/applications/:id/card-side'),
-  cardPhoto('card_back', '/applications/:id/card-back'),
+  cardPhoto('side', '/applications/:id/card-side'),
+  cardPhoto('back', '/applications/:id/card-back'),
 
   route({
     method: 'POST',

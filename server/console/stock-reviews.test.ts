@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
@@ -213,9 +214,10 @@ describe('console reviews', () => {
     const { db, config } = s.app.services
     const apply = async (mobile: string) => {
       const { token, userId } = await signIn(s.app, mobile)
-      const name = `goods/${'ab'.repeat(16)}.png`.replace('ab', mobile.slice(-2))
-      mkdirSync(join(config.uploadsDir, 'goods'), { recursive: true })
-      writeFileSync(join(config.uploadsDir, name), PNG)
+      // kept privately, where an application's photos are
+      const name = `id-cards/${randomBytes(16).toString('hex')}.png`
+      mkdirSync(join(config.privateDir, 'id-cards'), { recursive: true })
+      writeFileSync(join(config.privateDir, name), PNG)
       const { id } = await db
         .insertInto('merchant_applications')
         .values({

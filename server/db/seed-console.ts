@@ -1,7 +1,9 @@
+import { randomBytes } from 'node:crypto'
 import { mkdirSync, writeFileSync } from 'node:fs'
-import { dirname, join } from 'node:path'
+import { join } from 'node:path'
 import { sql } from 'kysely'
 import { hashPassword, randomPassword } from '../core/passwords.js'
+import { hex, Painting } from './png.js'
 import type { DemoContext } from './seed.js'
 
 export const DEMO_OWNER = 'admin'
@@ -10,23 +12,30 @@ export const DEMO_APPLICANT_MOBILE = '13800000004'
 
 const HOUR = 3_600_000
 
-/** A drawn stand-in for an identity card's side, so the demo application has photos to look at. */
-function cardSvg(side: '人像面' | '国徽面'): string {
-  const face =
-    side === '人像面'
-      ? `<rect x="380" y="70" width="150" height="180" rx="8" fill="#d9e6e4"/><circle cx="455" cy="135" r="38" fill="#a9c4c0"/><rect x="405" y="185" width="100" height="50" rx="25" fill="#a9c4c0"/>
-         <text x="40" y="100" font-size="22" fill="#335">姓名  陈同学</text><text x="40" y="150" font-size="22" fill="#335">性别  女    民族  汉</text><text x="40" y="200" font-size="22" fill="#335">住址  示例地址</text><text x="40" y="290" font-size="22" fill="#335">公民身份号码  110105********002X</text>`
-      : `<circle cx="110" cy="110" r="50" fill="#e9b949"/><text x="200" y="110" font-size="28" fill="#335">中华人民共和国</text><text x="200" y="150" font-size="36" font-weight="700" fill="#335">居民身份证</text><text x="200" y="250" font-size="20" fill="#335">有效期限  示例</text>`
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="580" height="340" viewBox="0 0 580 340"><rect width="580" height="340" rx="18" fill="#f4f7f6" stroke="#c9d6d4"/>${face}<text x="540" y="325" font-size="16" text-anchor="end" fill="#8a9">示例 · ${side}</text></svg>\n`
-}
-
-function writeIfMissing(file: string, text: string) {
-  mkdirSync(dirname(file), { recursive: true })
-  try {
-    writeFileSync(file, text, { flag: 'wx' })
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err
+/** A drawn stand-in for an identity card's side (shapes only), so the demo application has photos to look at. */
+function cardPng(side: 'side' | 'back'): Buffer {
+  const p = new Painting(580, 340, hex('#c9d6d4'))
+  p.rect(2, 2, 576, 336, hex('#f4f7f6'), 16)
+  const line = hex('#a9bcbc')
+  if (side === 'side') {
+    p.rect(380, 60, 150, 180, hex('#d9e6e4'), 8)
+    p.circle(455, 128, 38, hex('#a9c4c0'))
+    p.rect(405, 180, 100, 60, hex('#a9c4c0'), 28)
+    for (const [y, w] of [
+      [80, 200],
+      [130, 240],
+      [180, 280],
+    ] as const)
+      p.rect(40, y, w, 18, line, 9)
+    p.rect(40, 270, 480, 22, hex('#8fa6a6'), 11)
+  } else {
+    p.circle(110, 110, 52, hex('#e9b949'))
+    p.circle(110, 110, 30, hex('#d9a032'))
+    p.rect(200, 85, 220, 26, hex('#8fa6a6'), 13)
+    p.rect(200, 135, 300, 38, hex('#6f8a8a'), 19)
+    p.rect(200, 250, 260, 18, line, 9)
   }
+  return p.png()
 }
 
 /**
@@ -34,7 +43,7 @@ function writeIfMissing(file: string, text: string) {
  * built-in one); and something waiting in 审核: a student's merchant application and a damage report of the
  * demo merchant (its units already out of the store, as a report takes them). Answers the owner's password.
  */
-export async function seedConsole(demo: DemoContext, uploadsDir: string): Promise<{ name: string; password: string }> {
+export async function seedConsole(demo: DemoContext, privateDir: string): Promise<{ name: string; password: string }> {
   const { trx, now } = demo
   const password = randomPassword()
   await trx
@@ -49,8 +58,10 @@ export async function seedConsole(demo: DemoContext, uploadsDir: string): Promis
     .onConflict((oc) => oc.column('name').doNothing())
     .execute()
 
-  for (const side of ['人像面', '国徽面'] as const)
-    writeIfMissing(join(uploadsDir, `seed/card-${side === '人像面' ? 'side' : 'back'}.svg`), cardSvg(side))
+  // kept privately, as every application's photos are (see core/id-photos.ts)
+  const photos = { side: `${randomBytes(16).toString('hex')}.png`, back: `${randomBytes(16).toString('hex')}.png` }
+  mkdirSync(join(privateDir, 'id-cards'), { recursive: true })
+  for (const side of ['side', 'back'] as const) writeFileSync(join(privateDir, 'id-cards', photos[side]), cardPng(side))
   const applicant = await trx
     .insertInto('users')
     .values({
@@ -69,8 +80,8 @@ export async function seedConsole(demo: DemoContext, uploadsDir: string): Promis
       user_id: applicant.id,
       name: '陈晓雨',
       id_card: '11010519491231002X',
-      card_side: 'seed/card-side.svg',
-      card_back: 'seed/card-back.svg',
+      card_side: `id-cards/${photos.side}`,
+      card_back: `id-cards/${photos.back}`,
       created_at: now - 5 * HOUR,
     })
     .execute()
