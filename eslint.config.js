@@ -61,6 +61,11 @@ export default tseslint.config(
     },
   },
   {
+    // what ships is typed throughout; a test may read an answer it just asked for loosely
+    files: ['**/*.test.ts', '**/test-*.ts', 'src/test/**', 'tests/**', 'server/shop-fixture.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
+  {
     // the lint rule's own resolver is CommonJS, as eslint-module-utils loads it
     files: ['**/*.cjs'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
