@@ -1,0 +1,736 @@
+// A checkout rush against real server processes: `npm run rush [-- options]` (see USAGE). Each setup (N
+// processes on one throwaway PostgreSQL, or one process on SQLite) gets a fresh database, students signed in
+// through the SMS path, and the same rush; one table shows them side by side, so a busy machine moves every
+// column alike. Afterwards the database is checked: nothing oversold, no acknowledged order or payment lost.
+// Traffic goes to 127.0.0.1 only, and every count and wait is bounded.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { Agent, request } from 'node:http'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { pathToFileURL } from 'node:url'
+import { parseArgs } from 'node:util'
+import { gunzipSync } from 'node:zlib'
+import { sql, type Kysely } from 'kysely'
+import { openPostgres } from '../server/db/postgres'
+import { openSqlite } from '../server/db/sqlite'
+import type { DB } from '../server/db/schema'
+import { startCluster, type Cluster } from './postgres'
+
+export const USAGE = `npm run rush -- [options]
+  --setups LIST      setups side by side, each postgres:N (N processes) or sqlite:1 (default postgres:4,sqlite:1)
+  --students N       students signed in and rushing (default 2000, at most 20000)
+  --stock N          units of the goods on sale (per goods with --many-goods; default 500)
+  --concurrency N    checkouts in flight at once (default 300, at most 2000)
+  --many-goods       every student buys a goods of their own: no single hot row
+  --spread S         students arrive evenly over S seconds instead of all at once (at most 600)
+  --kill             SIGKILL one process of each multi-process setup mid-rush; its clients go on on another
+  --timeout S        a setup's rush ends after S seconds, counted as a failure (default 300)`
+
+export interface RushOptions {
+  setups: Setup[]
+  students: number
+  stock: number
+  concurrency: number
+  manyGoods: boolean
+  spreadS: number
+  kill: boolean
+  timeoutS: number
+}
+
+export interface Setup {
+  engine: 'postgres' | 'sqlite'
+  processes: number
+}
+
+/** A plain rush on one goods with nobody killed, before the options change it. */
+const DEFAULTS: Omit<RushOptions, 'setups'> = {
+  students: 2000,
+  stock: 500,
+  concurrency: 300,
+  manyGoods: false,
+  spreadS: 0,
+  kill: false,
+  timeoutS: 300,
+}
+
+export const STEPS = ['add', 'cart', 'order', 'view', 'pay order', 'pay'] as const
+export type Step = (typeof STEPS)[number]
+
+const bounded = (name: string, raw: string | undefined, fallback: number, min: number, max: number) => {
+  if (raw === undefined) return fallback
+  const n = Number(raw)
+  if (!Number.isInteger(n) || n < min || n > max) throw new Error(`--${name} must be a whole number from ${min} to ${max}`)
+  return n
+}
+
+export function parseSetups(text: string): Setup[] {
+  return text.split(',').map((part) => {
+    const m = /^(postgres|pg|sqlite):(\d+)$/.exec(part.trim())
+    if (!m) throw new Error(`a setup is postgres:N or sqlite:1, not "${part}"`)
+    const engine = m[1] === 'sqlite' ? 'sqlite' : 'postgres'
+    const processes = bounded('setups', m[2], 1, 1, 8)
+    if (engine === 'sqlite' && processes !== 1) throw new Error('the SQLite setup runs one process: sqlite:1')
+    return { engine, processes }
+  })
+}
+
+export function parseOptions(argv: string[]): RushOptions {
+  const { values } = parseArgs({
+    args: argv,
+    options: {
+      setups: { type: 'string' },
+      students: { type: 'string' },
+      stock: { type: 'string' },
+      concurrency: { type: 'string' },
+      'many-goods': { type: 'boolean' },
+      spread: { type: 'string' },
+      kill: { type: 'boolean' },
+      timeout: { type: 'string' },
+      help: { type: 'boolean' },
+    },
+  })
+  if (values.help) throw new Error(USAGE)
+  const students = bounded('students', values.students, DEFAULTS.students, 1, 20_000)
+  const spreadS = bounded('spread', values.spread, DEFAULTS.spreadS, 0, 600)
+  return {
+    setups: parseSetups(values.setups ?? 'postgres:4,sqlite:1'),
+    students,
+    stock: bounded('stock', values.stock, DEFAULTS.stock, 1, 1_000_000),
+    // spread out, everyone may be in flight: arrivals set the pace
+    concurrency: bounded('concurrency', values.concurrency, spreadS ? Math.min(students, 2000) : DEFAULTS.concurrency, 1, 2000),
+    manyGoods: values['many-goods'] ?? false,
+    spreadS,
+    kill: values.kill ?? false,
+    timeoutS: bounded('timeout', values.timeout, DEFAULTS.timeoutS, 1, 3600),
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Server processes
+
+interface ServerProcess {
+  child: ChildProcess
+  url: string
+  agent: Agent
+  alive: boolean
+  /** the last lines it wrote, for a failure's report */
+  tail: string[]
+}
+
+/** SMS codes as the demo gateway prints them on each process's console. */
+class Codes {
+  private readonly codes = new Map<string, string>()
+  private readonly waiting = new Map<string, (code: string) => void>()
+
+  read(line: string) {
+    const m = /\[sms\] (\d{11}): \D*(\d{6})/.exec(line)
+    if (!m) return
+    const [, mobile, code] = m as unknown as [string, string, string]
+    const w = this.waiting.get(mobile)
+    if (w) {
+      this.waiting.delete(mobile)
+      w(code)
+    } else this.codes.set(mobile, code)
+  }
+
+  take(mobile: string): Promise<string> {
+    const code = this.codes.get(mobile)
+    if (code) {
+      this.codes.delete(mobile)
+      return Promise.resolve(code)
+    }
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no SMS code for ${mobile} within 10 s`)), 10_000)
+      this.waiting.set(mobile, (c) => {
+        clearTimeout(timer)
+        resolve(c)
+      })
+    })
+  }
+}
+
+const ROOT = resolve(import.meta.dirname, '..')
+
+/** `npm start`'s server (without the app build) in a process of its own; resolves once it listens. */
+function startProcess(env: Record<string, string>, codes: Codes): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/index.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'error', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  const tail: string[] = []
+  let url = ''
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`a server did not start within 60 s:\n${tail.join('\n')}`)), 60_000)
+    const onLine = (line: string) => {
+      codes.read(line)
+      if (!line.startsWith('[sms]')) {
+        tail.push(line)
+        if (tail.length > 40) tail.shift()
+      }
+      const m = !url && /is running at (http:\/\/127\.0\.0\.1:\d+)\//.exec(line)
+      if (m) {
+        url = m[1]!
+        clearTimeout(timer)
+        const agent = new Agent({ keepAlive: true, maxSockets: 2000 })
+        const running: ServerProcess = { child, url, agent, alive: true, tail }
+        child.once('exit', () => (running.alive = false))
+        resolve(running)
+      }
+    }
+    for (const stream of [child.stdout!, child.stderr!]) {
+      let rest = ''
+      stream.on('data', (chunk: Buffer) => {
+        const lines = (rest + chunk.toString()).split('\n')
+        rest = lines.pop()!
+        for (const l of lines) onLine(l)
+      })
+    }
+    child.once('exit', (code) => {
+      clearTimeout(timer)
+      if (!url) reject(new Error(`a server exited with ${code} before it listened:\n${tail.join('\n')}`))
+    })
+  })
+}
+
+async function stopProcess(p: ServerProcess): Promise<void> {
+  p.agent.destroy()
+  if (p.child.exitCode !== null || p.child.signalCode !== null) return
+  const exited = new Promise<void>((resolve) => p.child.once('exit', () => resolve()))
+  p.child.kill('SIGTERM')
+  const timer = setTimeout(() => p.child.kill('SIGKILL'), 5000)
+  await exited
+  clearTimeout(timer)
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Calls
+
+interface Answer {
+  status: number
+  body: { code?: number | string; msg?: string; data?: any }
+}
+
+class NetworkError extends Error {}
+
+const REQUEST_TIMEOUT_MS = 30_000
+
+/** One POST as the app sends it (JSON, gzip accepted); a broken connection throws NetworkError. */
+function post(p: ServerProcess, path: string, body: unknown, token = ''): Promise<Answer> {
+  const payload = JSON.stringify(body)
+  return new Promise((resolve, reject) => {
+    const req = request(
+      `${p.url}${path}`,
+      {
+        method: 'POST',
+        agent: p.agent,
+        headers: {
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(payload),
+          'accept-encoding': 'gzip',
+          ...(token ? { token } : {}),
+        },
+        timeout: REQUEST_TIMEOUT_MS,
+      },
+      (res) => {
+        const chunks: Buffer[] = []
+        res.on('data', (c: Buffer) => chunks.push(c))
+        res.on('error', (err) => reject(new NetworkError(err.message)))
+        res.on('end', () => {
+          let raw = Buffer.concat(chunks)
+          try {
+            if (res.headers['content-encoding'] === 'gzip') raw = gunzipSync(raw)
+            resolve({ status: res.statusCode ?? 0, body: raw.length ? JSON.parse(raw.toString()) : {} })
+          } catch {
+            resolve({ status: res.statusCode ?? 0, body: { msg: `unreadable answer: ${raw.toString().slice(0, 80)}` } })
+          }
+        })
+      },
+    )
+    req.on('timeout', () => req.destroy(new Error('timed out')))
+    req.on('error', (err) => reject(new NetworkError(err.message)))
+    req.end(payload)
+  })
+}
+
+/** Runs `work` over the items, at most `width` at once. */
+async function inParallel<T>(items: T[], width: number, work: (item: T, index: number) => Promise<void>): Promise<void> {
+  let next = 0
+  const lane = async () => {
+    while (next < items.length) {
+      const i = next++
+      await work(items[i]!, i)
+    }
+  }
+  await Promise.all(Array.from({ length: Math.min(width, items.length) }, lane))
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// One setup
+
+interface Student {
+  mobile: string
+  token: string
+  goods: number
+  /** the process it talks to; the next one living when that one is gone */
+  process: number
+}
+
+export interface Outcome {
+  setup: Setup
+  students: number
+  /** ms per step, of every step answered */
+  latency: Record<Step, number[]>
+  paid: number
+  spanMs: number
+  refusals: Map<string, number>
+  fiveXx: number
+  retries: number
+  killed: boolean
+  timedOut: boolean
+  /** broken invariants, each one line */
+  broken: string[]
+  oversold: number
+  lost: number
+}
+
+const MOBILE_BASE = 13_900_000_000
+/** students checking out once each before the rush */
+const WARMERS = 200
+
+async function openRushStore(setup: Setup, url: string | undefined, dataDir: string) {
+  return setup.engine === 'postgres' ? openPostgres(url!, { listen: false, max: 4 }) : openSqlite(join(dataDir, 'tarvessa.db'))
+}
+
+async function runSetup(setup: Setup, options: RushOptions, cluster: Cluster | null, index: number): Promise<Outcome> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tarvessa-rush-'))
+  let databaseUrl: string | undefined
+  const processes: ServerProcess[] = []
+  let store: Awaited<ReturnType<typeof openRushStore>> | null = null
+  const codes = new Codes()
+  try {
+    if (setup.engine === 'postgres') {
+      const name = `rush_${index}_${randomBytes(4).toString('hex')}`
+      const admin = await openPostgres(cluster!.url, { listen: false, max: 1 })
+      await sql`CREATE DATABASE ${sql.id(name)}`.execute(admin.db)
+      await admin.close()
+      const u = new URL(cluster!.url)
+      u.pathname = `/${name}`
+      databaseUrl = u.toString()
+    }
+    const env: Record<string, string> = {
+      DATA_DIR: dataDir,
+      // a rush signs in every student from this one address within the hour
+      SMS_PER_ADDRESS_PER_HOUR: String(options.students * 2 + 10),
+      SMS_PER_HOUR: String(options.students * 2 + 10),
+      PAY_NOTIFY_SECRET: randomBytes(32).toString('hex'),
+      ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+    }
+    // the first seeds the empty database; the others start on it together
+    processes.push(await startProcess(env, codes))
+    processes.push(...(await Promise.all(Array.from({ length: setup.processes - 1 }, () => startProcess(env, codes)))))
+
+    store = await openRushStore(setup, databaseUrl, dataDir)
+    const { goods, students, warmers } = await prepare(store.db, options)
+    await signIn([...warmers, ...students], processes, codes)
+    await warmUp(warmers, processes)
+    const outcome = await rush(students, processes, options)
+    // an order paid just before a kill may still be settling in a living process
+    await new Promise((r) => setTimeout(r, 500))
+    const checked = await checkInvariants(store.db, {
+      goods,
+      stock: options.stock,
+      users: students.map((s) => s.mobile),
+      acknowledged: outcome.acknowledged,
+    })
+    const broken = [...checked.broken]
+    if (outcome.fiveXx > 0) broken.push(`${outcome.fiveXx} answers with a 5xx status`)
+    if (outcome.timedOut) broken.push(`the rush did not end within ${options.timeoutS} s`)
+    for (const p of processes)
+      if (!p.alive && !(outcome.killed && p === outcome.victim)) broken.push(`a process died:\n${p.tail.join('\n')}`)
+    return { ...outcome, setup, students: students.length, broken, oversold: checked.oversold, lost: checked.lost }
+  } finally {
+    await store?.close().catch(() => {})
+    await Promise.all(processes.map(stopProcess))
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+/** The goods on sale and the students (with a school and a building already chosen), written to the database. */
+async function prepare(
+  db: Kysely<DB>,
+  options: RushOptions,
+): Promise<{ goods: number[]; students: Student[]; warmers: Student[] }> {
+  const place = await sql<{ school: number; building: number; category: number }>`
+    SELECT b.school_id AS school, b.id AS building, (SELECT min(id) FROM categories) AS category
+    FROM buildings b WHERE b.status = 1 ORDER BY b.id LIMIT 1`.execute(db)
+  const { school, building, category } = place.rows[0] ?? {}
+  if (school === undefined || building === undefined || category === null || category === undefined)
+    throw new Error('the demo data has no open building or no category')
+  const kinds = options.manyGoods ? options.students : 1
+  const goods: number[] = []
+  for (let i = 0; i < kinds; i += 500) {
+    const rows = Array.from({ length: Math.min(500, kinds - i) }, (_, j) => ({
+      category_id: category,
+      title: `抢购商品${i + j + 1}`,
+      price_cents: 990,
+      stock: options.stock,
+      sort: 1000,
+    }))
+    goods.push(...(await db.insertInto('goods').values(rows).returning('id').execute()).map((r) => r.id))
+  }
+  const student = (mobile: number, goods: number): Student => ({ mobile: String(mobile), token: '', goods, process: 0 })
+  const students = Array.from({ length: options.students }, (_, i) => student(MOBILE_BASE + i, goods[options.manyGoods ? i : 0]!))
+  const [warm] = await db
+    .insertInto('goods')
+    .values({ category_id: category, title: '预热商品', price_cents: 100, stock: WARMERS, sort: 1001 })
+    .returning('id')
+    .execute()
+  const warmers = Array.from({ length: WARMERS }, (_, i) => student(MOBILE_BASE + 50_000 + i, warm!.id))
+  const everyone = [...students, ...warmers]
+  for (let i = 0; i < everyone.length; i += 500)
+    await db
+      .insertInto('users')
+      .values(everyone.slice(i, i + 500).map((s) => ({ mobile: s.mobile, school_id: school, tions_id: building })))
+      .execute()
+  return { goods, students, warmers }
+}
+
+/** Checkouts before the rush, not counted: every process has compiled its paths and filled its pool. */
+async function warmUp(warmers: Student[], processes: ServerProcess[]): Promise<void> {
+  const run = await rush(warmers, processes, { ...DEFAULTS, concurrency: 16, timeoutS: 120 })
+  if (run.fiveXx > 0 || run.paid < warmers.length) throw new Error(`the warm-up failed: ${[...run.refusals.keys()].join('; ')}`)
+}
+
+/** Each student signs in through the SMS path on the process it will rush on. */
+async function signIn(students: Student[], processes: ServerProcess[], codes: Codes): Promise<void> {
+  await inParallel(students, 32, async (s, i) => {
+    s.process = i % processes.length
+    const p = processes[s.process]!
+    const sent = await post(p, '/api/sms/get_send', { mobile: s.mobile })
+    if (sent.body.code !== 200) throw new Error(`SMS for ${s.mobile}: ${sent.body.msg}`)
+    const login = await post(p, '/api/home/login', { mobile: s.mobile, code: await codes.take(s.mobile) })
+    if (login.body.code !== 200) throw new Error(`login of ${s.mobile}: ${login.body.msg}`)
+    s.token = login.body.data.token
+  })
+}
+
+interface RushRun {
+  latency: Record<Step, number[]>
+  paid: number
+  spanMs: number
+  refusals: Map<string, number>
+  fiveXx: number
+  retries: number
+  killed: boolean
+  victim: ServerProcess | null
+  timedOut: boolean
+  acknowledged: Acknowledged
+}
+
+/** What the server said yes to: orders it answered with their id, orders it said were paid. */
+export interface Acknowledged {
+  orders: Map<number, string>
+  paid: Set<number>
+}
+
+async function rush(students: Student[], processes: ServerProcess[], options: Omit<RushOptions, 'setups'>): Promise<RushRun> {
+  const latency = Object.fromEntries(STEPS.map((s) => [s, [] as number[]])) as Record<Step, number[]>
+  const refusals = new Map<string, number>()
+  const acknowledged: Acknowledged = { orders: new Map(), paid: new Set() }
+  let paid = 0
+  let fiveXx = 0
+  let retries = 0
+  let lastPaidAt = 0
+  let victim: ServerProcess | null = null
+  const expectedPaid = Math.min(students.length, options.manyGoods ? students.length : options.stock)
+  const deadline = Date.now() + options.timeoutS * 1000
+  let timedOut = false
+  const started = performance.now()
+
+  const refuse = (step: Step, answer: Answer) => {
+    const kind = `${step}: ${answer.body.msg ?? `HTTP ${answer.status}`}`
+    refusals.set(kind, (refusals.get(kind) ?? 0) + 1)
+  }
+
+  // A step answered by the student's process, or by the next one living once it is gone.
+  const call = async (s: Student, step: Step, path: string, body: unknown): Promise<Answer> => {
+    const t0 = performance.now()
+    for (let attempt = 0; ; attempt++) {
+      if (Date.now() > deadline) {
+        timedOut = true
+        throw new NetworkError('past the deadline')
+      }
+      if (!processes[s.process]!.alive) {
+        const n = processes.length
+        const next = Array.from({ length: n }, (_, k) => (s.process + 1 + k) % n).find((i) => processes[i]!.alive)
+        if (next === undefined) throw new NetworkError('no process left')
+        s.process = next
+      }
+      const p = processes[s.process]!
+      try {
+        const answer = await post(p, path, body, s.token)
+        latency[step].push(performance.now() - t0)
+        if (answer.status >= 500) fiveXx++
+        return answer
+      } catch (err) {
+        if (!(err instanceof NetworkError) || attempt >= processes.length + 2) throw err
+        retries++
+        // a connection refused or cut by a dead process: the next living one, once its exit is seen
+        await new Promise((r) => setTimeout(r, 50))
+      }
+    }
+  }
+
+  const checkout = async (s: Student): Promise<void> => {
+    let retried = false
+    const step = async (name: Step, path: string, body: unknown) => {
+      const before = retries
+      const answer = await call(s, name, path, body)
+      if (retries > before) retried = true
+      return answer
+    }
+    const add = await step('add', '/api/goods.cart/get_add', { gid: s.goods, type: 1, cut: 2 })
+    if (add.body.code !== 200) return refuse('add', add)
+    const cart = await step('cart', '/api/goods.cart/get_list', { cut: 2 })
+    if (cart.body.code !== 200) return refuse('cart', cart)
+    const line = (cart.body.data.list as { id: number; gid: number }[]).find((l) => l.gid === s.goods)
+    if (!line) return refuse('cart', { status: 200, body: { msg: 'the line added is not in the cart' } })
+    const order = await step('order', '/api/goods.order/get_add', { info: [line.id], cut: 2 })
+    let oid: number
+    if (order.body.code === 200) {
+      oid = order.body.data
+      acknowledged.orders.set(oid, s.mobile)
+    } else if (retried) {
+      // the order was made on a process that died before it answered: it waits in the student's list
+      const mine = await step('order', '/api/goods.order/get_list', { cut: 2 })
+      const open = (mine.body.data?.list as { id: number; status: string }[] | undefined)?.find((o) => o.status === '待支付')
+      if (!open) return refuse('order', order)
+      oid = open.id
+    } else return refuse('order', order)
+    const view = await step('view', '/api/goods.order/get_view', { oid })
+    if (view.body.code !== 200) return refuse('view', view)
+    const payOrder = await step('pay order', '/api/goods.order/get_wx_order', { oid, type: 1 })
+    if (payOrder.body.code !== 200) return refuse('pay order', payOrder)
+    const pay = await step('pay', '/paysim/confirm', { pay_no: payOrder.body.data.pay_no })
+    if (pay.body.code !== 200) return refuse('pay', pay)
+    acknowledged.paid.add(oid)
+    paid++
+    lastPaidAt = performance.now()
+    if (options.kill && !victim && processes.length > 1 && paid >= expectedPaid / 3) {
+      victim = processes[processes.length - 1]!
+      victim.child.kill('SIGKILL')
+    }
+  }
+
+  const spreadMs = options.spreadS * 1000
+  await inParallel(students, options.concurrency, async (s, i) => {
+    if (spreadMs) {
+      const at = started + (i * spreadMs) / students.length
+      const wait = at - performance.now()
+      if (wait > 0) await new Promise((r) => setTimeout(r, wait))
+    }
+    try {
+      await checkout(s)
+    } catch (err) {
+      const kind = `lost contact: ${(err as Error).message}`
+      refusals.set(kind, (refusals.get(kind) ?? 0) + 1)
+    }
+  })
+  return {
+    latency,
+    paid,
+    spanMs: (lastPaidAt || performance.now()) - started,
+    refusals,
+    fiveXx,
+    retries,
+    killed: victim !== null,
+    victim,
+    timedOut,
+    acknowledged,
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Invariants
+
+export interface Checked {
+  broken: string[]
+  /** units sold beyond the stock there was */
+  oversold: number
+  /** acknowledged orders missing, and orders acknowledged paid that are not */
+  lost: number
+}
+
+/**
+ * What must hold after any rush, whatever failed during it: every unit is on the shelf or in exactly one open
+ * or paid order; every order answered with its id exists with its lines and amount; every order answered as
+ * paid is paid, by exactly one payment.
+ */
+export async function checkInvariants(
+  db: Kysely<DB>,
+  { goods, stock, users, acknowledged }: { goods: number[]; stock: number; users: string[]; acknowledged: Acknowledged },
+): Promise<Checked> {
+  const broken: string[] = []
+  let oversold = 0
+  let lost = 0
+
+  const units = await db
+    .selectFrom('goods as g')
+    .leftJoin('order_lines as l', 'l.goods_id', 'g.id')
+    .leftJoin('orders as o', (j) => j.onRef('o.id', '=', 'l.order_id').on('o.status', '<>', 0))
+    .select((eb) => [
+      'g.id',
+      'g.stock',
+      eb.fn
+        .coalesce(eb.fn.sum<number>(eb.case().when('o.id', 'is not', null).then(eb.ref('l.num')).else(0).end()), eb.lit(0))
+        .as('held'),
+    ])
+    .where('g.id', 'in', goods)
+    .groupBy(['g.id', 'g.stock'])
+    .execute()
+  for (const u of units) {
+    const held = Number(u.held)
+    if (held > stock) oversold += held - stock
+    if (u.stock < 0) broken.push(`goods ${u.id}: stock ${u.stock}`)
+    if (u.stock + held !== stock) broken.push(`goods ${u.id}: ${u.stock} on the shelf and ${held} in orders, of ${stock}`)
+  }
+  if (oversold > 0) broken.push(`${oversold} units sold beyond the stock`)
+
+  const orders = await db
+    .selectFrom('orders as o')
+    .innerJoin('users as u', 'u.id', 'o.user_id')
+    .select((eb) => [
+      'o.id',
+      'o.status',
+      'o.money_cents',
+      'u.mobile',
+      eb
+        .selectFrom('order_lines as l')
+        .select((e) => e.fn.coalesce(e.fn.sum<number>(e(e.ref('l.num'), '*', e.ref('l.price_cents'))), e.lit(0)).as('n'))
+        .whereRef('l.order_id', '=', 'o.id')
+        .as('lines_cents'),
+      eb
+        .selectFrom('payments as p')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .whereRef('p.order_id', '=', 'o.id')
+        .where('p.status', '=', 1)
+        .as('paid_payments'),
+    ])
+    .where('u.mobile', 'in', users.length ? users : [''])
+    .execute()
+  const byId = new Map(orders.map((o) => [o.id, o]))
+  for (const [oid, mobile] of acknowledged.orders) {
+    const o = byId.get(oid)
+    if (!o || o.mobile !== mobile) {
+      lost++
+      broken.push(`order ${oid} was answered to ${mobile} but is not theirs in the database`)
+    }
+  }
+  for (const oid of acknowledged.paid) {
+    const o = byId.get(oid)
+    if (!o || ![2, 3, 4].includes(o.status) || Number(o.paid_payments) !== 1) {
+      lost++
+      broken.push(`order ${oid} was answered as paid but is ${o ? `in status ${o.status}` : 'missing'}`)
+    }
+  }
+  for (const o of orders) {
+    if (Number(o.lines_cents) !== o.money_cents)
+      broken.push(`order ${o.id}: lines worth ${o.lines_cents} cents, order ${o.money_cents}`)
+    if (Number(o.paid_payments) > 1) broken.push(`order ${o.id}: paid ${o.paid_payments} times`)
+    if ([2, 3, 4].includes(o.status) && Number(o.paid_payments) !== 1) broken.push(`order ${o.id}: paid with no payment`)
+  }
+  return { broken, oversold, lost }
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// The table
+
+export function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!
+}
+
+const ms = (n: number) => (Number.isNaN(n) ? '–' : n < 10 ? n.toFixed(1) : String(Math.round(n)))
+
+export const setupName = (s: Setup) =>
+  s.engine === 'sqlite' ? '1 process, SQLite' : `${s.processes} process${s.processes > 1 ? 'es' : ''}, PostgreSQL`
+
+export const rate = (o: Pick<Outcome, 'paid' | 'spanMs'>) => (o.spanMs > 0 ? (o.paid * 1000) / o.spanMs : 0)
+
+export function table(outcomes: Outcome[]): string {
+  const rows: [string, ...string[]][] = [['', ...outcomes.map((o) => setupName(o.setup))]]
+  rows.push(['paid checkouts/s', ...outcomes.map((o) => rate(o).toFixed(0))])
+  rows.push(['paid / students', ...outcomes.map((o) => `${o.paid} / ${o.students}`)])
+  for (const step of STEPS)
+    rows.push([
+      `${step} p50 / p95 / p99 ms`,
+      ...outcomes.map((o) => {
+        const sorted = [...o.latency[step]].sort((a, b) => a - b)
+        return [50, 95, 99].map((p) => ms(percentile(sorted, p))).join(' / ')
+      }),
+    ])
+  const kinds = [...new Set(outcomes.flatMap((o) => [...o.refusals.keys()]))].sort()
+  for (const kind of kinds) rows.push([`refused: ${kind}`, ...outcomes.map((o) => String(o.refusals.get(kind) ?? 0))])
+  rows.push(['retried on another process', ...outcomes.map((o) => String(o.retries))])
+  rows.push(['oversold, lost, 5xx', ...outcomes.map((o) => `${o.oversold}, ${o.lost}, ${o.fiveXx}`)])
+  // CJK characters take two columns of a terminal
+  const width = (text: string) => [...text].reduce((n, ch) => n + (ch.codePointAt(0)! >= 0x2e80 ? 2 : 1), 0)
+  const widths = rows[0]!.map((_, c) => Math.max(...rows.map((r) => width(r[c]!))))
+  const line = (r: string[]) => `| ${r.map((cell, c) => cell + ' '.repeat(widths[c]! - width(cell))).join(' | ')} |`
+  return [line(rows[0]!), `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`, ...rows.slice(1).map(line)].join('\n')
+}
+
+// ---------------------------------------------------------------------------------------------------------
+
+export async function main(argv: string[]): Promise<number> {
+  let options: RushOptions
+  try {
+    options = parseOptions(argv)
+  } catch (err) {
+    console.error((err as Error).message)
+    return 2
+  }
+  const cluster = options.setups.some((s) => s.engine === 'postgres') ? await startCluster() : null
+  const stop = () => {
+    cluster?.stop()
+    process.exit(1)
+  }
+  process.once('SIGINT', stop)
+  process.once('SIGTERM', stop)
+  const outcomes: Outcome[] = []
+  try {
+    const mode = [
+      `${options.students} students`,
+      options.manyGoods ? `a goods each with ${options.stock} units` : `one goods with ${options.stock} units`,
+      options.spreadS ? `arriving over ${options.spreadS} s` : `${options.concurrency} checkouts in flight`,
+      ...(options.kill ? ['one process killed mid-rush'] : []),
+    ].join(', ')
+    console.log(`Rush: ${mode}`)
+    for (const [i, setup] of options.setups.entries()) {
+      console.log(`… ${setupName(setup)}`)
+      outcomes.push(await runSetup(setup, options, cluster, i))
+    }
+  } finally {
+    cluster?.stop()
+    process.off('SIGINT', stop)
+    process.off('SIGTERM', stop)
+  }
+  console.log(`\n${table(outcomes)}\n`)
+  if (outcomes.length > 1) {
+    const last = outcomes.at(-1)!
+    for (const o of outcomes.slice(0, -1))
+      console.log(`${setupName(o.setup)}: ${(rate(o) / rate(last)).toFixed(2)}× the paid checkouts/s of ${setupName(last.setup)}`)
+  }
+  const broken = outcomes.flatMap((o) => o.broken.map((b) => `${setupName(o.setup)}: ${b}`))
+  for (const b of broken.slice(0, 50)) console.error(`BROKEN ${b}`)
+  console.log(
+    broken.length ? `${broken.length} invariants broken` : 'every invariant holds: nothing oversold, nothing lost, no 5xx',
+  )
+  return broken.length ? 1 : 0
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href)
+  process.exitCode = await main(process.argv.slice(2))
