@@ -5,7 +5,7 @@
 // Traffic goes to 127.0.0.1 only, and every count and wait is bounded.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { Agent, request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -26,7 +26,8 @@ export const USAGE = `npm run rush -- [options]
   --many-goods       every student buys a goods of their own: no single hot row
   --spread S         students arrive evenly over S seconds instead of all at once (at most 600)
   --kill             SIGKILL one process of each multi-process setup mid-rush; its clients go on on another
-  --timeout S        a setup's rush ends after S seconds, counted as a failure (default 300)`
+  --timeout S        a setup's rush ends after S seconds, counted as a failure (default 300)
+  --activity         on PostgreSQL, print what the connections were doing (sampled every 100 ms)`
 
 export interface RushOptions {
   setups: Setup[]
@@ -37,6 +38,7 @@ export interface RushOptions {
   spreadS: number
   kill: boolean
   timeoutS: number
+  activity: boolean
 }
 
 export interface Setup {
@@ -53,6 +55,7 @@ const DEFAULTS: Omit<RushOptions, 'setups'> = {
   spreadS: 0,
   kill: false,
   timeoutS: 300,
+  activity: false,
 }
 
 export const STEPS = ['add', 'cart', 'order', 'view', 'pay order', 'pay'] as const
@@ -88,6 +91,7 @@ export function parseOptions(argv: string[]): RushOptions {
       spread: { type: 'string' },
       kill: { type: 'boolean' },
       timeout: { type: 'string' },
+      activity: { type: 'boolean' },
       help: { type: 'boolean' },
     },
   })
@@ -104,6 +108,7 @@ export function parseOptions(argv: string[]): RushOptions {
     spreadS,
     kill: values.kill ?? false,
     timeoutS: bounded('timeout', values.timeout, DEFAULTS.timeoutS, 1, 3600),
+    activity: values.activity ?? false,
   }
 }
 
@@ -174,7 +179,7 @@ function startProcess(env: Record<string, string>, codes: Codes): Promise<Server
       if (m) {
         url = m[1]!
         clearTimeout(timer)
-        const agent = new Agent({ keepAlive: true, maxSockets: 2000 })
+        const agent = new Agent({ keepAlive: true, maxSockets: 2000, maxFreeSockets: 2000 })
         const running: ServerProcess = { child, url, agent, alive: true, tail }
         child.once('exit', () => (running.alive = false))
         resolve(running)
@@ -193,6 +198,17 @@ function startProcess(env: Record<string, string>, codes: Codes): Promise<Server
       if (!url) reject(new Error(`a server exited with ${code} before it listened:\n${tail.join('\n')}`))
     })
   })
+}
+
+/** CPU ms a process has used so far, in user space and in the kernel (Linux; 0 elsewhere). */
+function cpuOf(p: ServerProcess): { user: number; system: number } {
+  try {
+    const fields = readFileSync(`/proc/${p.child.pid}/stat`, 'utf8').split(') ')[1]!.split(' ')
+    // utime and stime, in clock ticks of 10 ms
+    return { user: Number(fields[11]) * 10, system: Number(fields[12]) * 10 }
+  } catch {
+    return { user: 0, system: 0 }
+  }
 }
 
 async function stopProcess(p: ServerProcess): Promise<void> {
@@ -335,8 +351,25 @@ async function runSetup(setup: Setup, options: RushOptions, cluster: Cluster | n
     store = await openRushStore(setup, databaseUrl, dataDir)
     const { goods, students, warmers } = await prepare(store.db, options)
     await signIn([...warmers, ...students], processes, codes)
-    await warmUp(warmers, processes)
+    await warmUp(warmers, processes, options.concurrency)
+    const sampling = options.activity && setup.engine === 'postgres' ? sampleActivity(store.db) : null
+    const cpuBefore = processes.map(cpuOf)
+    const clientBefore = process.cpuUsage()
+    const rushStarted = performance.now()
     const outcome = await rush(students, processes, options)
+    if (options.activity) {
+      const wall = performance.now() - rushStarted
+      const client = process.cpuUsage(clientBefore)
+      const share = (cpuMs: number) => `${Math.round((cpuMs / wall) * 100)}%`
+      const servers = processes.map((p, i) => {
+        const [now, before] = [cpuOf(p), cpuBefore[i]!]
+        return `${share(now.user - before.user + now.system - before.system)} (${share(now.system - before.system)} in the kernel)`
+      })
+      console.log(
+        `CPU during the rush: the rush's client ${share((client.user + client.system) / 1000)}, the servers ${servers.join(', ')}`,
+      )
+    }
+    if (sampling) console.log(await sampling.stop())
     // an order paid just before a kill may still be settling in a living process
     await new Promise((r) => setTimeout(r, 500))
     const checked = await checkInvariants(store.db, {
@@ -355,6 +388,40 @@ async function runSetup(setup: Setup, options: RushOptions, cluster: Cluster | n
     await store?.close().catch(() => {})
     await Promise.all(processes.map(stopProcess))
     rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+/** What the server's connections are doing, sampled every 100 ms while any is busy: the average count of each. */
+function sampleActivity(db: Kysely<DB>): { stop(): Promise<string> } {
+  const counts = new Map<string, number>()
+  let samples = 0
+  let running = true
+  const loop = (async () => {
+    while (running) {
+      const { rows } = await sql<{ state: string; wait: string; query: string }>`
+        SELECT state, coalesce(wait_event_type || ':' || wait_event, 'on CPU') AS wait, left(query, 70) AS query
+        FROM pg_stat_activity
+        WHERE datname = current_database() AND backend_type = 'client backend' AND pid <> pg_backend_pid()`.execute(db)
+      if (rows.some((r) => r.state === 'active')) {
+        samples++
+        for (const r of rows) {
+          const what = r.state === 'active' ? `${r.wait}  ${r.query.replace(/\s+/g, ' ')}` : r.state
+          counts.set(what, (counts.get(what) ?? 0) + 1)
+        }
+      }
+      await new Promise((r) => setTimeout(r, 100))
+    }
+  })()
+  return {
+    async stop() {
+      running = false
+      await loop
+      const top = [...counts].sort((a, b) => b[1] - a[1]).slice(0, 20)
+      return [
+        `connections, on average over ${samples} samples:`,
+        ...top.map(([what, n]) => `${(n / Math.max(1, samples)).toFixed(1).padStart(6)}  ${what}`),
+      ].join('\n')
+    },
   }
 }
 
@@ -398,10 +465,21 @@ async function prepare(
   return { goods, students, warmers }
 }
 
-/** Checkouts before the rush, not counted: every process has compiled its paths and filled its pool. */
-async function warmUp(warmers: Student[], processes: ServerProcess[]): Promise<void> {
+/**
+ * Checkouts before the rush, not counted: every process has compiled its paths and filled its pool. Then the
+ * connections the rush will use are opened, as a load balancer keeps its connections to each process: a busy
+ * Node process accepts one new connection per turn of its event loop, so a crowd of new ones waits in the
+ * listen queue for a turn each.
+ */
+async function warmUp(warmers: Student[], processes: ServerProcess[], concurrency: number): Promise<void> {
   const run = await rush(warmers, processes, { ...DEFAULTS, concurrency: 16, timeoutS: 120 })
   if (run.fiveXx > 0 || run.paid < warmers.length) throw new Error(`the warm-up failed: ${[...run.refusals.keys()].join('; ')}`)
+  const each = Math.ceil(concurrency / processes.length) + 8
+  await Promise.all(
+    processes.map((p) =>
+      Promise.all(Array.from({ length: each }, () => post(p, '/api/config.index/get_obtain', { key: 'about_me' }))),
+    ),
+  )
 }
 
 /** Each student signs in through the SMS path on the process it will rush on. */

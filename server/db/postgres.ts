@@ -3,7 +3,7 @@ import { Kysely, PostgresDialect, type PostgresPool, type PostgresPoolClient } f
 import { TableVersions } from './changes.js'
 import { StartupError } from '../core/startup.js'
 import type { DB } from './schema.js'
-import type { Channel, Store } from './store.js'
+import { ENDING_WRITES, ShortWrite, type Channel, type EndingWrites, type Store } from './store.js'
 
 // node-postgres reads BIGINT (count(*), ms times, cents) and NUMERIC (sum of BIGINT) as
 // text, since they may exceed 2^53; ours never do, and the store answers numbers.
@@ -42,7 +42,9 @@ function reason(err: unknown): string {
  * a database that cannot be reached fails here, within `timeoutMs`, with one line.
  */
 export async function openPostgres(url: string, { max = 10, timeoutMs = 5000, listen: listening = true } = {}): Promise<Store> {
-  const pool = new pg.Pool({ connectionString: url, max, connectionTimeoutMillis: timeoutMs, types })
+  // Pipelined: a transaction's last writes and its COMMIT go out together (see `endWith`); a query awaited
+  // before the next is sent alone as ever.
+  const pool = new pg.Pool({ connectionString: url, max, connectionTimeoutMillis: timeoutMs, types, pipeline: true })
   // An idle client losing its server must not end the process; the next query gets a new one.
   pool.on('error', (err) => console.error(`[db] idle connection lost: ${reason(err)}`))
   try {
@@ -68,16 +70,46 @@ export async function openPostgres(url: string, { max = 10, timeoutMs = 5000, li
   }
 }
 
-/** The pool as Kysely uses it, counting each statement's writes once it has run. */
+/**
+ * The pool as Kysely uses it, counting each statement's writes once it has run. A BEGIN waits to go out with
+ * the transaction's first statement, and a transaction's last writes go out with its COMMIT (`endWith`): the
+ * pool pipelines, so a round trip each time is saved.
+ */
 function watchWrites(pool: pg.Pool, versions: TableVersions): PostgresPool {
   return {
     async connect() {
       const client = await pool.connect()
+      let beginning = false
+      // Once the COMMIT went out with the last writes, Kysely's own COMMIT or ROLLBACK has nothing left to end.
+      let ended = false
+      const begun = () => {
+        if (!beginning) return null
+        beginning = false
+        return client.query('begin')
+      }
       return {
         async query(text: unknown, values?: unknown[]) {
           // a cursor (a streamed select) passes as it is
           if (typeof text !== 'string') return client.query(text as never)
-          const result = await client.query(text, values)
+          if (text === 'begin') {
+            beginning = true
+            return { command: 'BEGIN', rowCount: null, rows: [] }
+          }
+          if ((beginning || ended) && (text === 'commit' || text === 'rollback')) {
+            // nothing was sent yet, or the transaction ended with its last writes
+            beginning = ended = false
+            return { command: text.toUpperCase(), rowCount: null, rows: [] }
+          }
+          if (text === ENDING_WRITES) {
+            const { writes } = values![0] as EndingWrites
+            for (const { rows } of writes)
+              if (rows !== null && (!Number.isSafeInteger(rows) || rows < 0))
+                throw new Error(`a write must change a count of rows, not ${rows}`)
+            const ending = endWith(client, begun(), writes, versions)
+            ended = true
+            return await ending
+          }
+          const [, result] = await Promise.all([begun(), client.query(text, values)])
           versions.wrote(text, result.rowCount ?? 0)
           return result
         },
@@ -87,6 +119,39 @@ function watchWrites(pool: pg.Pool, versions: TableVersions): PostgresPool {
     end: () => pool.end(),
   }
 }
+
+/**
+ * A transaction's last writes and its COMMIT (and its BEGIN, when nothing went before), sent one behind the
+ * other: a write that must change a count of rows fails with a division by zero when it changes another, and
+ * PostgreSQL then ends the transaction at the COMMIT with a rollback.
+ */
+async function endWith(
+  client: pg.PoolClient,
+  opening: Promise<unknown> | null,
+  writes: EndingWrites['writes'],
+  versions: TableVersions,
+): Promise<pg.QueryResult> {
+  const sent = writes.map(({ sql, parameters, rows }) =>
+    client.query(rows === null ? sql : `WITH w AS (${sql} RETURNING 1) SELECT 1 / (count(*) = ${rows})::int AS ok FROM w`, [
+      ...parameters,
+    ]),
+  )
+  const results = await Promise.allSettled([opening, ...sent, client.query('commit')])
+  const failed = results.findIndex((r) => r.status === 'rejected')
+  if (failed >= 0) {
+    const err = (results[failed] as PromiseRejectedResult).reason as { code?: string }
+    throw failed > 0 && failed <= writes.length && err.code === DIVISION_BY_ZERO ? new ShortWrite(failed - 1) : err
+  }
+  const commit = (results.at(-1) as PromiseFulfilledResult<pg.QueryResult>).value
+  if (commit.command !== 'COMMIT') throw new Error(`the transaction ended with ${commit.command}`)
+  writes.forEach((w, i) => {
+    const result = (results[i + 1] as PromiseFulfilledResult<pg.QueryResult>).value
+    versions.wrote(w.sql, w.rows ?? result.rowCount ?? 0)
+  })
+  return commit
+}
+
+const DIVISION_BY_ZERO = '22012'
 
 /**
  * LISTEN on one connection of its own, reconnecting after a loss; NOTIFY through any. The same connection

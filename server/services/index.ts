@@ -49,7 +49,7 @@ export function createServices(
   { smsGateway, now, payNotifySecret }: ServiceOptions,
 ): Services {
   const { db } = store
-  const settings = createSettings(db)
+  const settings = createSettings(db, store)
   return {
     db,
     store,

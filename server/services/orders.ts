@@ -3,8 +3,9 @@ import { sql, type Transaction } from 'kysely'
 import { ApiError } from '../core/answers.js'
 import { shopTime } from '../core/format.js'
 import type { DB, OrderStatus, Row } from '../db/schema.js'
-import { affected, anyOf, forUpdate, transaction, type Db, type Executor } from '../db/store.js'
+import { affected, anyOf, ShortWrite, transaction, transactionEndingWith, type Db, type Executor } from '../db/store.js'
 import type { User } from '../types.js'
+import { setting } from './settings.js'
 
 /** How long an order waits for its payment before its stock and coupon go back. */
 export const PAY_WINDOW_MS = 5 * 60_000
@@ -24,16 +25,15 @@ export function isUniqueViolation(err: unknown): boolean {
 }
 
 export async function deliveryFeeCents(db: Executor): Promise<number> {
-  const row = await db.selectFrom('settings').select('value').where('key', '=', 'delivery_fee_cents').executeTakeFirst()
-  const n = Number(row?.value)
+  const n = Number(await setting(db, 'delivery_fee_cents'))
   return Number.isSafeInteger(n) && n >= 0 ? n : DEFAULT_DELIVERY_FEE_CENTS
 }
 
 /** Points per whole yuan paid: the setting `integral_per_yuan` (the one the points ledger uses), else 1. */
 export async function pointsPerYuan(db: Executor): Promise<number> {
-  const row = await db.selectFrom('settings').select('value').where('key', '=', 'integral_per_yuan').executeTakeFirst()
-  const n = Number(row?.value)
-  return row && Number.isFinite(n) && n >= 0 ? n : 1
+  const value = await setting(db, 'integral_per_yuan')
+  const n = Number(value)
+  return value !== undefined && Number.isFinite(n) && n >= 0 ? n : 1
 }
 
 /** What an order costs with a coupon of `couponCents`: the coupon never takes the amount below one cent. */
@@ -48,8 +48,11 @@ function orderNumber(now: number): string {
   return `T${t}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
 }
 
+const logLine = (db: Executor, orderId: number, content: string, now: number) =>
+  db.insertInto('order_logs').values({ order_id: orderId, content, created_at: now })
+
 async function log(db: Executor, orderId: number, content: string, now: number) {
-  await db.insertInto('order_logs').values({ order_id: orderId, content, created_at: now }).execute()
+  await logLine(db, orderId, content, now).execute()
 }
 
 /** Gives the stock of a closed order back to where it was taken from. */
@@ -107,6 +110,8 @@ export async function expireDue(db: Db, now: number, userId: number | null = nul
   return n
 }
 
+const CART_CHANGED = '购物车已变化，请刷新后再结算'
+
 export interface NewOrder {
   info: number[]
   cut: 1 | 2
@@ -142,37 +147,38 @@ export async function createOrder(db: Db, user: User, { info, cut, storeId }: Ne
   const yun = cut === 2 ? await deliveryFeeCents(db) : 0
   const perYuan = await pointsPerYuan(db)
 
-  return transaction(db, async (trx) => {
-    let lines = trx
-      .selectFrom('cart_items as c')
-      .innerJoin('goods as g', 'g.id', 'c.goods_id')
-      .select(['c.id', 'c.goods_id', 'c.num', 'g.title', 'g.image', 'g.price_cents', 'g.on_sale'])
-      .where('c.user_id', '=', user.id)
-      .where('c.cut', '=', cut)
-      .where(anyOf(trx, 'c.id', ids))
-    if (cut === 1) lines = lines.where('c.store_id', '=', storeId!)
-    const picked = await forUpdate(trx, lines.orderBy('c.id')).execute()
-    if (picked.length !== ids.length) throw new ApiError(400, '购物车已变化，请刷新后再结算')
+  // What the lines are and cost, read before the transaction: it only claims them and takes the stock.
+  let lines = db
+    .selectFrom('cart_items as c')
+    .innerJoin('goods as g', 'g.id', 'c.goods_id')
+    .select(['c.id', 'c.goods_id', 'c.num', 'g.title', 'g.image', 'g.price_cents', 'g.on_sale'])
+    .where('c.user_id', '=', user.id)
+    .where('c.cut', '=', cut)
+    .where(anyOf(db, 'c.id', ids))
+  if (cut === 1) lines = lines.where('c.store_id', '=', storeId!)
+  const seen = await lines.execute()
+  if (seen.length !== ids.length) throw new ApiError(400, CART_CHANGED)
+  const offSale = seen.find((l) => !l.on_sale)
+  if (offSale) throw new ApiError(400, `${offSale.title}已下架`)
+  const goodsOf = new Map(seen.map((l) => [l.goods_id, l]))
 
-    for (const l of picked) {
-      if (!l.on_sale) throw new ApiError(400, `${l.title}已下架`)
-      const taken =
-        cut === 1
-          ? await trx
-              .updateTable('store_goods')
-              .set((eb) => ({ stock: eb('stock', '-', l.num) }))
-              .where('store_id', '=', storeId!)
-              .where('goods_id', '=', l.goods_id)
-              .where('stock', '>=', l.num)
-              .executeTakeFirst()
-          : await trx
-              .updateTable('goods')
-              .set((eb) => ({ stock: eb('stock', '-', l.num) }))
-              .where('id', '=', l.goods_id)
-              .where('stock', '>=', l.num)
-              .executeTakeFirst()
-      if (affected(taken) === 0) throw new ApiError(409, `${l.title}库存不足`)
-    }
+  // the lines in the order their stock is taken, to name the one that fell short
+  let taking: { goods_id: number; title: string }[] = []
+  return transactionEndingWith(db, async (trx) => {
+    // Claiming the lines locks only them (the student's own rows): a second checkout of the same lines waits,
+    // then finds them gone.
+    let claim = trx
+      .deleteFrom('cart_items')
+      .where('user_id', '=', user.id)
+      .where('cut', '=', cut)
+      .where(anyOf(trx, 'id', ids))
+    if (cut === 1) claim = claim.where('store_id', '=', storeId!)
+    const claimed = await claim.returning(['id', 'goods_id', 'num']).execute()
+    if (claimed.length !== ids.length || claimed.some((l) => !goodsOf.has(l.goods_id))) throw new ApiError(400, CART_CHANGED)
+    const picked = claimed
+      .map((l) => ({ ...goodsOf.get(l.goods_id)!, num: l.num }))
+      .sort((a, b) => a.goods_id - b.goods_id || a.id - b.id)
+    taking = picked
 
     const money = picked.reduce((sum, l) => sum + l.price_cents * l.num, 0)
     const { pay_cents, integral } = priced(money, yun, 0, perYuan)
@@ -196,38 +202,58 @@ export async function createOrder(db: Db, user: User, { info, cut, storeId }: Ne
       })
       .returning('id')
       .executeTakeFirstOrThrow()
-    await trx
-      .insertInto('order_lines')
-      .values(
-        picked.map((l) => ({
-          order_id: id,
-          goods_id: l.goods_id,
-          title: l.title,
-          image: l.image,
-          price_cents: l.price_cents,
-          num: l.num,
-        })),
-      )
-      .execute()
-    await trx
-      .deleteFrom('cart_items')
-      .where(anyOf(trx, 'id', ids))
-      .execute()
-    await log(trx, id, '订单已提交，请在5分钟内完成支付', now)
-    return id
+
+    // The stock, then the lines and the log, go out with the COMMIT: a goods row every student wants is
+    // locked from its conditional update to the commit sent right behind it. In goods order, so no two
+    // checkouts wait on each other in a circle.
+    const stock = picked.map((l) => ({
+      rows: 1,
+      query:
+        cut === 1
+          ? trx
+              .updateTable('store_goods')
+              .set((eb) => ({ stock: eb('stock', '-', l.num) }))
+              .where('store_id', '=', storeId!)
+              .where('goods_id', '=', l.goods_id)
+              .where('stock', '>=', l.num)
+          : trx
+              .updateTable('goods')
+              .set((eb) => ({ stock: eb('stock', '-', l.num) }))
+              .where('id', '=', l.goods_id)
+              .where('stock', '>=', l.num)
+              .where('on_sale', '=', 1),
+    }))
+    const lines = trx.insertInto('order_lines').values(
+      picked.map((l) => ({
+        order_id: id,
+        goods_id: l.goods_id,
+        title: l.title,
+        image: l.image,
+        price_cents: l.price_cents,
+        num: l.num,
+      })),
+    )
+    const last = [...stock, { query: lines }, { query: logLine(trx, id, '订单已提交，请在5分钟内完成支付', now) }]
+    return { value: id, last }
+  }).catch(async (err) => {
+    if (!(err instanceof ShortWrite)) throw err
+    const l = taking[err.index]!
+    const goods = await db.selectFrom('goods').select('on_sale').where('id', '=', l.goods_id).executeTakeFirst()
+    throw goods?.on_sale ? new ApiError(409, `${l.title}库存不足`) : new ApiError(400, `${l.title}已下架`)
   })
 }
 
 /** The user's own order, after closing it if its deadline has passed. */
 export async function ownOrder(db: Db, user: User, orderId: number, now: number): Promise<Order> {
-  await closeIfDue(db, orderId, now)
-  const order = await db
-    .selectFrom('orders')
-    .selectAll()
-    .where('id', '=', orderId)
-    .where('user_id', '=', user.id)
-    .executeTakeFirst()
+  const read = () =>
+    db.selectFrom('orders').selectAll().where('id', '=', orderId).where('user_id', '=', user.id).executeTakeFirst()
+  let order = await read()
   if (!order) throw new ApiError(404, '订单不存在')
+  // only an order past its deadline needs the closing transaction, which decides against a payment arriving now
+  if (order.status === 1 && order.end_at < now) {
+    await closeIfDue(db, orderId, now)
+    order = (await read())!
+  }
   return order
 }
 
@@ -277,13 +303,18 @@ export async function openPayment(db: Db, order: Order, method: 1 | 2, now: numb
   if (order.status !== 1) throw new ApiError(400, order.status === 0 ? '订单已超时，请重新下单' : '订单已支付')
   if (order.end_at < now) throw new ApiError(400, '订单已超时，请重新下单')
   const payNo = `P${randomBytes(12).toString('hex')}`
-  await transaction(db, async (trx) => {
-    await trx.updateTable('payments').set({ status: 2 }).where('order_id', '=', order.id).where('status', '=', 0).execute()
-    await trx
-      .insertInto('payments')
-      .values({ pay_no: payNo, order_id: order.id, method, amount_cents: order.pay_cents, created_at: now })
-      .execute()
-  })
+  // both writes go out with the BEGIN and the COMMIT in one round trip on PostgreSQL
+  await transactionEndingWith(db, async (trx) => ({
+    value: null,
+    last: [
+      { query: trx.updateTable('payments').set({ status: 2 }).where('order_id', '=', order.id).where('status', '=', 0) },
+      {
+        query: trx
+          .insertInto('payments')
+          .values({ pay_no: payNo, order_id: order.id, method, amount_cents: order.pay_cents, created_at: now }),
+      },
+    ],
+  }))
   return payNo
 }
 

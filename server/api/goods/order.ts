@@ -186,8 +186,7 @@ export default defineModule('goods.order', {
     body: oidBody,
     handler: async ({ body, user, services }) => {
       const order = await ownOrder(services.db, user, body.oid, services.now())
-      const [view] = await present(services, [order])
-      const logs = await q(services.db).logs.all({ order: order.id })
+      const [[view], logs] = await Promise.all([present(services, [order]), q(services.db).logs.all({ order: order.id })])
       return ok({ ...view, Orderstatus: logs.map((l) => ({ content: l.content, update_time: timeText(l.created_at) })) })
     },
   }),
