@@ -200,10 +200,24 @@ function startProcess(env: Record<string, string>, codes: Codes): Promise<Server
   })
 }
 
-/** CPU ms a process has used so far, in user space and in the kernel (Linux; 0 elsewhere). */
-function cpuOf(p: ServerProcess): { user: number; system: number } {
+/**
+ * µs so far in which some runnable task of the machine waited for a CPU (Linux's pressure stall information),
+ * or null: a machine shared with other work slows every setup, and this says how much it was shared.
+ */
+function cpuPressure(): number | null {
   try {
-    const fields = readFileSync(`/proc/${p.child.pid}/stat`, 'utf8').split(') ')[1]!.split(' ')
+    const m = /^some .*total=(\d+)/m.exec(readFileSync('/proc/pressure/cpu', 'utf8'))
+    return m ? Number(m[1]) : null
+  } catch {
+    return null
+  }
+}
+
+/** CPU ms a process has used so far, in user space and in the kernel (Linux; 0 elsewhere). */
+function cpuOf(p: ServerProcess | number): { user: number; system: number } {
+  try {
+    const pid = typeof p === 'number' ? p : p.child.pid
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ')
     // utime and stime, in clock ticks of 10 ms
     return { user: Number(fields[11]) * 10, system: Number(fields[12]) * 10 }
   } catch {
@@ -310,6 +324,8 @@ export interface Outcome {
   broken: string[]
   oversold: number
   lost: number
+  /** the share of the rush's time in which some task of the machine waited for a CPU, when the system tells */
+  pressure: number | null
 }
 
 const MOBILE_BASE = 13_900_000_000
@@ -355,18 +371,27 @@ async function runSetup(setup: Setup, options: RushOptions, cluster: Cluster | n
     const sampling = options.activity && setup.engine === 'postgres' ? sampleActivity(store.db) : null
     const cpuBefore = processes.map(cpuOf)
     const clientBefore = process.cpuUsage()
+    const pressureBefore = cpuPressure()
     const rushStarted = performance.now()
     const outcome = await rush(students, processes, options)
+    const pressureAfter = cpuPressure()
+    const pressure =
+      pressureBefore === null || pressureAfter === null
+        ? null
+        : (pressureAfter - pressureBefore) / 1000 / (performance.now() - rushStarted)
     if (options.activity) {
       const wall = performance.now() - rushStarted
       const client = process.cpuUsage(clientBefore)
       const share = (cpuMs: number) => `${Math.round((cpuMs / wall) * 100)}%`
+      let total = 0
       const servers = processes.map((p, i) => {
         const [now, before] = [cpuOf(p), cpuBefore[i]!]
+        total += now.user - before.user + now.system - before.system
         return `${share(now.user - before.user + now.system - before.system)} (${share(now.system - before.system)} in the kernel)`
       })
       console.log(
-        `CPU during the rush: the rush's client ${share((client.user + client.system) / 1000)}, the servers ${servers.join(', ')}`,
+        `CPU during the rush: the rush's client ${share((client.user + client.system) / 1000)}, the servers ${servers.join(', ')}; ` +
+          `${(total / Math.max(1, outcome.paid)).toFixed(1)} ms of the servers' CPU per paid checkout`,
       )
     }
     if (sampling) console.log(await sampling.stop())
@@ -383,7 +408,7 @@ async function runSetup(setup: Setup, options: RushOptions, cluster: Cluster | n
     if (outcome.timedOut) broken.push(`the rush did not end within ${options.timeoutS} s`)
     for (const p of processes)
       if (!p.alive && !(outcome.killed && p === outcome.victim)) broken.push(`a process died:\n${p.tail.join('\n')}`)
-    return { ...outcome, setup, students: students.length, broken, oversold: checked.oversold, lost: checked.lost }
+    return { ...outcome, setup, students: students.length, broken, oversold: checked.oversold, lost: checked.lost, pressure }
   } finally {
     await store?.close().catch(() => {})
     await Promise.all(processes.map(stopProcess))
@@ -396,12 +421,20 @@ function sampleActivity(db: Kysely<DB>): { stop(): Promise<string> } {
   const counts = new Map<string, number>()
   let samples = 0
   let running = true
+  const started = performance.now()
+  // the CPU each backend had used when first seen
+  const backends = new Map<number, number>()
+  const used = (pid: number) => {
+    const c = cpuOf(pid)
+    return c.user + c.system
+  }
   const loop = (async () => {
     while (running) {
-      const { rows } = await sql<{ state: string; wait: string; query: string }>`
-        SELECT state, coalesce(wait_event_type || ':' || wait_event, 'on CPU') AS wait, left(query, 70) AS query
+      const { rows } = await sql<{ pid: number; state: string; wait: string; query: string }>`
+        SELECT pid, state, coalesce(wait_event_type || ':' || wait_event, 'on CPU') AS wait, left(query, 70) AS query
         FROM pg_stat_activity
         WHERE datname = current_database() AND backend_type = 'client backend' AND pid <> pg_backend_pid()`.execute(db)
+      for (const r of rows) if (!backends.has(r.pid)) backends.set(r.pid, used(r.pid))
       if (rows.some((r) => r.state === 'active')) {
         samples++
         for (const r of rows) {
@@ -417,7 +450,10 @@ function sampleActivity(db: Kysely<DB>): { stop(): Promise<string> } {
       running = false
       await loop
       const top = [...counts].sort((a, b) => b[1] - a[1]).slice(0, 20)
+      let cpu = 0
+      for (const [pid, before] of backends) cpu += Math.max(0, used(pid) - before)
       return [
+        `CPU of PostgreSQL's ${backends.size} connections: ${Math.round((cpu / (performance.now() - started)) * 100)}%`,
         `connections, on average over ${samples} samples:`,
         ...top.map(([what, n]) => `${(n / Math.max(1, samples)).toFixed(1).padStart(6)}  ${what}`),
       ].join('\n')
@@ -754,6 +790,11 @@ export function table(outcomes: Outcome[]): string {
   for (const kind of kinds) rows.push([`refused: ${kind}`, ...outcomes.map((o) => String(o.refusals.get(kind) ?? 0))])
   rows.push(['retried on another process', ...outcomes.map((o) => String(o.retries))])
   rows.push(['oversold, lost, 5xx', ...outcomes.map((o) => `${o.oversold}, ${o.lost}, ${o.fiveXx}`)])
+  if (outcomes.some((o) => o.pressure !== null))
+    rows.push([
+      'tasks waiting for a CPU',
+      ...outcomes.map((o) => (o.pressure === null ? '–' : `${Math.round(o.pressure * 100)}% of the time`)),
+    ])
   // CJK characters take two columns of a terminal
   const width = (text: string) => [...text].reduce((n, ch) => n + (ch.codePointAt(0)! >= 0x2e80 ? 2 : 1), 0)
   const widths = rows[0]!.map((_, c) => Math.max(...rows.map((r) => width(r[c]!))))

@@ -76,9 +76,20 @@ export async function openPostgres(url: string, { max = 10, timeoutMs = 5000, li
  * pool pipelines, so a round trip each time is saved.
  */
 function watchWrites(pool: pg.Pool, versions: TableVersions): PostgresPool {
+  const statements = new PreparedNames()
   return {
     async connect() {
       const client = await pool.connect()
+      const run = (text: string, values?: readonly unknown[]) => {
+        const name = statements.nameOf(text)
+        return client
+          .query(name ? { name, text, values: values as unknown[] } : { text, values: values as unknown[] })
+          .catch((err: { code?: string }) => {
+            // a migration changed what a statement kept on this connection answers: prepare it afresh next time
+            if (name && err.code === FEATURE_NOT_SUPPORTED) statements.forget(text)
+            throw err
+          })
+      }
       let beginning = false
       // Once the COMMIT went out with the last writes, Kysely's own COMMIT or ROLLBACK has nothing left to end.
       let ended = false
@@ -105,11 +116,11 @@ function watchWrites(pool: pg.Pool, versions: TableVersions): PostgresPool {
             for (const { rows } of writes)
               if (rows !== null && (!Number.isSafeInteger(rows) || rows < 0))
                 throw new Error(`a write must change a count of rows, not ${rows}`)
-            const ending = endWith(client, begun(), writes, versions)
+            const ending = endWith(run, begun(), writes, versions)
             ended = true
             return await ending
           }
-          const [, result] = await Promise.all([begun(), client.query(text, values)])
+          const [, result] = await Promise.all([begun(), run(text, values)])
           versions.wrote(text, result.rowCount ?? 0)
           return result
         },
@@ -126,17 +137,15 @@ function watchWrites(pool: pg.Pool, versions: TableVersions): PostgresPool {
  * PostgreSQL then ends the transaction at the COMMIT with a rollback.
  */
 async function endWith(
-  client: pg.PoolClient,
+  run: (text: string, values?: readonly unknown[]) => Promise<pg.QueryResult>,
   opening: Promise<unknown> | null,
   writes: EndingWrites['writes'],
   versions: TableVersions,
 ): Promise<pg.QueryResult> {
   const sent = writes.map(({ sql, parameters, rows }) =>
-    client.query(rows === null ? sql : `WITH w AS (${sql} RETURNING 1) SELECT 1 / (count(*) = ${rows})::int AS ok FROM w`, [
-      ...parameters,
-    ]),
+    run(rows === null ? sql : `WITH w AS (${sql} RETURNING 1) SELECT 1 / (count(*) = ${rows})::int AS ok FROM w`, parameters),
   )
-  const results = await Promise.allSettled([opening, ...sent, client.query('commit')])
+  const results = await Promise.allSettled([opening, ...sent, run('commit')])
   const failed = results.findIndex((r) => r.status === 'rejected')
   if (failed >= 0) {
     const err = (results[failed] as PromiseRejectedResult).reason as { code?: string }
@@ -152,6 +161,40 @@ async function endWith(
 }
 
 const DIVISION_BY_ZERO = '22012'
+// "cached plan must not change result type": a table changed under a statement prepared before
+const FEATURE_NOT_SUPPORTED = '0A000'
+
+/**
+ * Names for the statements the server sends again and again, so each connection prepares one once and runs it
+ * with new values from then on: PostgreSQL plans a join of nine tables in milliseconds and runs it in a tenth
+ * of that. A text is named the second time it is seen; texts that vary (in-lists) stop getting names once a
+ * few thousand are named, and run as before.
+ */
+class PreparedNames {
+  private readonly names = new Map<string, string>()
+  private readonly seen = new Set<string>()
+  private made = 0
+
+  nameOf(text: string): string | undefined {
+    const name = this.names.get(text)
+    if (name !== undefined || !/^\s*(select|insert|update|delete|with)\b/i.test(text)) return name
+    if (this.names.size >= 4000) return undefined
+    if (!this.seen.has(text)) {
+      if (this.seen.size >= 10_000) this.seen.clear()
+      this.seen.add(text)
+      return undefined
+    }
+    this.seen.delete(text)
+    const made = `s${this.made++}`
+    this.names.set(text, made)
+    return made
+  }
+
+  /** The next call of `text` prepares it under a new name on every connection. */
+  forget(text: string): void {
+    this.names.delete(text)
+  }
+}
 
 /**
  * LISTEN on one connection of its own, reconnecting after a loss; NOTIFY through any. The same connection

@@ -29,31 +29,36 @@ const q = queries((db) => ({
       .where(anyOf(db, 'l.order_id', $.orders))
       .orderBy('l.id'),
   ),
+  // Names by scalar subqueries rather than nine joins: PostgreSQL plans a nine-way join afresh for each
+  // call in milliseconds, each subquery in a fraction of that.
   places: prepared(db, ($: { orders: number[] }) =>
     db
       .selectFrom('orders as o')
-      .leftJoin('schools as s', 's.id', 'o.school_id')
-      .leftJoin('stores as st', 'st.id', 'o.store_id')
-      .leftJoin('buildings as b', 'b.id', 'o.building_id')
-      .leftJoin('units as u', 'u.id', 'o.unit_id')
-      .leftJoin('user_coupons as uc', 'uc.id', 'o.user_coupon_id')
-      .leftJoin('coupons as k', 'k.id', 'uc.coupon_id')
-      .leftJoin('merchants as m', 'm.id', 'o.merchant_id')
-      .leftJoin('users as mu', 'mu.id', 'm.user_id')
       .innerJoin('users as bu', 'bu.id', 'o.user_id')
-      .select([
+      .leftJoin('stores as st', 'st.id', 'o.store_id')
+      .select((eb) => [
         'bu.name as buyer_name',
         'bu.gender as buyer_gender',
         'bu.mobile as buyer_mobile',
         'o.id',
-        's.name as school',
         'st.title as store_title',
         'st.image as store_image',
         'st.code as store_code',
-        'b.title as building',
-        'u.title as unit',
-        'k.title as coupon_title',
-        'mu.mobile as merchant_mobile',
+        eb.selectFrom('schools as s').select('s.name').whereRef('s.id', '=', 'o.school_id').as('school'),
+        eb.selectFrom('buildings as b').select('b.title').whereRef('b.id', '=', 'o.building_id').as('building'),
+        eb.selectFrom('units as u').select('u.title').whereRef('u.id', '=', 'o.unit_id').as('unit'),
+        eb
+          .selectFrom('user_coupons as uc')
+          .innerJoin('coupons as k', 'k.id', 'uc.coupon_id')
+          .select('k.title')
+          .whereRef('uc.id', '=', 'o.user_coupon_id')
+          .as('coupon_title'),
+        eb
+          .selectFrom('merchants as m')
+          .innerJoin('users as mu', 'mu.id', 'm.user_id')
+          .select('mu.mobile')
+          .whereRef('m.id', '=', 'o.merchant_id')
+          .as('merchant_mobile'),
       ])
       .where(anyOf(db, 'o.id', $.orders)),
   ),
