@@ -27,7 +27,8 @@ export const USAGE = `npm run rush -- [options]
   --spread S         students arrive evenly over S seconds instead of all at once (at most 600)
   --kill             SIGKILL one process of each multi-process setup mid-rush; its clients go on on another
   --timeout S        a setup's rush ends after S seconds, counted as a failure (default 300)
-  --activity         on PostgreSQL, print what the connections were doing (sampled every 100 ms)`
+  --rounds N         every setup N times, taking turns; the table shows each one's median round (default 1)
+  --activity         print the CPU each process used and, on PostgreSQL, what the connections were doing`
 
 export interface RushOptions {
   setups: Setup[]
@@ -39,6 +40,7 @@ export interface RushOptions {
   kill: boolean
   timeoutS: number
   activity: boolean
+  rounds: number
 }
 
 export interface Setup {
@@ -56,6 +58,7 @@ const DEFAULTS: Omit<RushOptions, 'setups'> = {
   kill: false,
   timeoutS: 300,
   activity: false,
+  rounds: 1,
 }
 
 export const STEPS = ['add', 'cart', 'order', 'view', 'pay order', 'pay'] as const
@@ -92,6 +95,7 @@ export function parseOptions(argv: string[]): RushOptions {
       kill: { type: 'boolean' },
       timeout: { type: 'string' },
       activity: { type: 'boolean' },
+      rounds: { type: 'string' },
       help: { type: 'boolean' },
     },
   })
@@ -109,6 +113,7 @@ export function parseOptions(argv: string[]): RushOptions {
     kill: values.kill ?? false,
     timeoutS: bounded('timeout', values.timeout, DEFAULTS.timeoutS, 1, 3600),
     activity: values.activity ?? false,
+    rounds: bounded('rounds', values.rounds, DEFAULTS.rounds, 1, 9),
   }
 }
 
@@ -774,9 +779,55 @@ export const setupName = (s: Setup) =>
 
 export const rate = (o: Pick<Outcome, 'paid' | 'spanMs'>) => (o.spanMs > 0 ? (o.paid * 1000) / o.spanMs : 0)
 
-export function table(outcomes: Outcome[]): string {
+/** The round of the median paid checkouts/s (the lower one of the middle two). */
+export function median(outcomes: Outcome[]): Outcome {
+  const sorted = [...outcomes].sort((a, b) => rate(a) - rate(b))
+  return sorted[Math.floor((sorted.length - 1) / 2)]!
+}
+
+/**
+ * Each setup against the last, round by round (the setups of one round ran minutes apart on the same
+ * machine), and the issue's aims for the first setup.
+ */
+export function comparisons(rounds: Outcome[][], options: Pick<RushOptions, 'spreadS' | 'manyGoods'>): string[] {
+  const lines: string[] = []
+  const last = rounds.at(-1)!
+  for (const mine of rounds.slice(0, -1)) {
+    const ratios = mine.map((o, r) => rate(o) / rate(last[r]!)).sort((a, b) => a - b)
+    const middle = ratios[Math.floor((ratios.length - 1) / 2)]!
+    const each = ratios.length > 1 ? ` (rounds: ${ratios.map((x) => x.toFixed(2)).join(', ')})` : ''
+    lines.push(`${setupName(mine[0]!.setup)}: ${middle.toFixed(2)}× the paid checkouts/s of ${setupName(last[0]!.setup)}${each}`)
+  }
+  const first = median(rounds[0]!)
+  const p99 = (step: Step) =>
+    percentile(
+      [...first.latency[step]].sort((a, b) => a - b),
+      99,
+    )
+  const others = STEPS.filter((s) => s !== 'order').map(p99)
+  if (options.spreadS)
+    lines.push(`${setupName(first.setup)}: every step's p99 at most ${ms(Math.max(p99('order'), ...others))} ms (aim: under 20)`)
+  else if (!options.manyGoods)
+    lines.push(
+      `${setupName(first.setup)}: order p99 ${ms(p99('order'))} ms (aim: 300 at most), the other steps' p99 at most ${ms(Math.max(...others))} ms (aim: 150)`,
+    )
+  return lines
+}
+
+export function table(outcomes: Outcome[], rounds: Outcome[][] | null = null): string {
   const rows: [string, ...string[]][] = [['', ...outcomes.map((o) => setupName(o.setup))]]
   rows.push(['paid checkouts/s', ...outcomes.map((o) => rate(o).toFixed(0))])
+  if (rounds)
+    rows.push([
+      'paid checkouts/s, every round',
+      ...rounds.map((each) =>
+        [...each]
+          .map(rate)
+          .sort((a, b) => a - b)
+          .map((r) => r.toFixed(0))
+          .join(' / '),
+      ),
+    ])
   rows.push(['paid / students', ...outcomes.map((o) => `${o.paid} / ${o.students}`)])
   for (const step of STEPS)
     rows.push([
@@ -819,7 +870,8 @@ export async function main(argv: string[]): Promise<number> {
   }
   process.once('SIGINT', stop)
   process.once('SIGTERM', stop)
-  const outcomes: Outcome[] = []
+  // each setup's outcomes, one a round
+  const rounds: Outcome[][] = options.setups.map(() => [])
   try {
     const mode = [
       `${options.students} students`,
@@ -828,22 +880,20 @@ export async function main(argv: string[]): Promise<number> {
       ...(options.kill ? ['one process killed mid-rush'] : []),
     ].join(', ')
     console.log(`Rush: ${mode}`)
-    for (const [i, setup] of options.setups.entries()) {
-      console.log(`… ${setupName(setup)}`)
-      outcomes.push(await runSetup(setup, options, cluster, i))
-    }
+    for (let round = 0; round < options.rounds; round++)
+      for (const [i, setup] of options.setups.entries()) {
+        console.log(`… ${setupName(setup)}${options.rounds > 1 ? `, round ${round + 1}` : ''}`)
+        rounds[i]!.push(await runSetup(setup, options, cluster, round * options.setups.length + i))
+      }
   } finally {
     cluster?.stop()
     process.off('SIGINT', stop)
     process.off('SIGTERM', stop)
   }
-  console.log(`\n${table(outcomes)}\n`)
-  if (outcomes.length > 1) {
-    const last = outcomes.at(-1)!
-    for (const o of outcomes.slice(0, -1))
-      console.log(`${setupName(o.setup)}: ${(rate(o) / rate(last)).toFixed(2)}× the paid checkouts/s of ${setupName(last.setup)}`)
-  }
-  const broken = outcomes.flatMap((o) => o.broken.map((b) => `${setupName(o.setup)}: ${b}`))
+  const outcomes = rounds.map(median)
+  console.log(`\n${table(outcomes, options.rounds > 1 ? rounds : null)}\n`)
+  for (const line of comparisons(rounds, options)) console.log(line)
+  const broken = rounds.flat().flatMap((o) => o.broken.map((b) => `${setupName(o.setup)}: ${b}`))
   for (const b of broken.slice(0, 50)) console.error(`BROKEN ${b}`)
   console.log(
     broken.length ? `${broken.length} invariants broken` : 'every invariant holds: nothing oversold, nothing lost, no 5xx',
