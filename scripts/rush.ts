@@ -360,8 +360,8 @@ async function runSetup(setup: Setup, options: RushOptions, cluster: Cluster | n
     const env: Record<string, string> = {
       DATA_DIR: dataDir,
       // a rush signs in every student from this one address within the hour
-      SMS_PER_ADDRESS_PER_HOUR: String(options.students * 2 + 10),
-      SMS_PER_HOUR: String(options.students * 2 + 10),
+      SMS_PER_ADDRESS_PER_HOUR: String((options.students + WARMERS) * 2),
+      SMS_PER_HOUR: String((options.students + WARMERS) * 2),
       PAY_NOTIFY_SECRET: randomBytes(32).toString('hex'),
       ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
     }
@@ -409,7 +409,10 @@ async function runSetup(setup: Setup, options: RushOptions, cluster: Cluster | n
       acknowledged: outcome.acknowledged,
     })
     const broken = [...checked.broken]
-    if (outcome.fiveXx > 0) broken.push(`${outcome.fiveXx} answers with a 5xx status`)
+    if (outcome.fiveXx > 0)
+      broken.push(
+        `${outcome.fiveXx} answers with a 5xx status; the servers' last words:\n${processes.flatMap((p) => p.tail.slice(-6)).join('\n')}`,
+      )
     if (outcome.timedOut) broken.push(`the rush did not end within ${options.timeoutS} s`)
     for (const p of processes)
       if (!p.alive && !(outcome.killed && p === outcome.victim)) broken.push(`a process died:\n${p.tail.join('\n')}`)
@@ -491,12 +494,13 @@ async function prepare(
   }
   const student = (mobile: number, goods: number): Student => ({ mobile: String(mobile), token: '', goods, process: 0 })
   const students = Array.from({ length: options.students }, (_, i) => student(MOBILE_BASE + i, goods[options.manyGoods ? i : 0]!))
+  const warmersCount = Math.min(WARMERS, options.students)
   const [warm] = await db
     .insertInto('goods')
-    .values({ category_id: category, title: '预热商品', price_cents: 100, stock: WARMERS, sort: 1001 })
+    .values({ category_id: category, title: '预热商品', price_cents: 100, stock: warmersCount, sort: 1001 })
     .returning('id')
     .execute()
-  const warmers = Array.from({ length: WARMERS }, (_, i) => student(MOBILE_BASE + 50_000 + i, warm!.id))
+  const warmers = Array.from({ length: warmersCount }, (_, i) => student(MOBILE_BASE + 50_000 + i, warm!.id))
   const everyone = [...students, ...warmers]
   for (let i = 0; i < everyone.length; i += 500)
     await db

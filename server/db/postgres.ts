@@ -57,16 +57,71 @@ export async function openPostgres(url: string, { max = 10, timeoutMs = 5000, li
   const versions = new TableVersions(() => ({ links: [], triggers: false }))
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: watchWrites(pool, versions) }) })
   const channel = listening ? listen(url, pool, timeoutMs, versions) : null
+  const watched = watchTables(pool)
   return {
     db,
     engine: 'postgres',
     channel,
-    // Kept answers need the notices of other processes' writes: none are kept while they cannot arrive.
-    version: (tables) => (channel?.listening ? versions.sum(tables) : null),
+    // Kept answers need the notices of other processes' writes: none are kept while they cannot arrive, nor
+    // before the database knows that their tables' writes are to be told.
+    version: (tables) => (channel?.listening && watched(tables) ? versions.sum(tables) : null),
     close: async () => {
       await channel?.close()
       await db.destroy()
     },
+  }
+}
+
+/**
+ * Whether the database tells every process of the writes to these tables, asking it to from now on when it
+ * does not yet (the trigger notifies only for tables in `watched_tables`). A table newly named there is
+ * counted as told once every transaction older than the naming has ended, so none that wrote before it
+ * and commits after goes unheard.
+ */
+function watchTables(pool: pg.Pool): (tables: readonly string[]) => boolean {
+  const told = new Set<string>()
+  const asked = new Set<string>()
+  const ask = async (names: string[]) => {
+    const client = await pool.connect()
+    try {
+      await client.query('BEGIN')
+      const added = await client.query(
+        'INSERT INTO watched_tables (name) SELECT unnest($1::text[]) ON CONFLICT DO NOTHING RETURNING name',
+        [names],
+      )
+      const { rows } = await client.query<{ xid: string }>('SELECT txid_current()::text AS xid')
+      await client.query('COMMIT')
+      if (added.rowCount) {
+        const until = Date.now() + 5000
+        for (;;) {
+          const oldest = await client.query<{ xmin: string }>('SELECT txid_snapshot_xmin(txid_current_snapshot())::text AS xmin')
+          if (BigInt(oldest.rows[0]!.xmin) > BigInt(rows[0]!.xid) || Date.now() > until) break
+          await new Promise((r) => setTimeout(r, 20))
+        }
+      }
+      for (const n of names) told.add(n)
+    } catch (err) {
+      await client.query('ROLLBACK').catch(() => {})
+      console.error(`[db] cannot name the tables whose writes are told: ${reason(err)}`)
+      // asked again by a call after a pause, not by every call
+      setTimeout(() => names.forEach((n) => asked.delete(n)), 10_000).unref()
+    } finally {
+      client.release()
+    }
+  }
+  return (tables) => {
+    let all = true
+    const fresh: string[] = []
+    for (const t of tables) {
+      if (told.has(t)) continue
+      all = false
+      if (!asked.has(t)) {
+        asked.add(t)
+        fresh.push(t)
+      }
+    }
+    if (fresh.length) void ask(fresh)
+    return all
   }
 }
 
@@ -80,14 +135,18 @@ function watchWrites(pool: pg.Pool, versions: TableVersions): PostgresPool {
   return {
     async connect() {
       const client = await pool.connect()
-      const run = (text: string, values?: readonly unknown[]) => {
+      let inTransaction = false
+      const run = (text: string, values?: readonly unknown[], again = true): Promise<pg.QueryResult> => {
         const name = statements.nameOf(text)
         return client
           .query(name ? { name, text, values: values as unknown[] } : { text, values: values as unknown[] })
           .catch((err: { code?: string }) => {
-            // a migration changed what a statement kept on this connection answers: prepare it afresh next time
-            if (name && err.code === FEATURE_NOT_SUPPORTED) statements.forget(text)
-            throw err
+            if (!name || err.code !== FEATURE_NOT_SUPPORTED) throw err
+            // A migration changed what a statement prepared on this connection answers: it is prepared afresh,
+            // at once when nothing else depends on it (a transaction has rolled back by now).
+            statements.forget(text)
+            if (inTransaction || !again) throw err
+            return run(text, values, false)
           })
       }
       let beginning = false
@@ -103,9 +162,10 @@ function watchWrites(pool: pg.Pool, versions: TableVersions): PostgresPool {
           // a cursor (a streamed select) passes as it is
           if (typeof text !== 'string') return client.query(text as never)
           if (text === 'begin') {
-            beginning = true
+            beginning = inTransaction = true
             return { command: 'BEGIN', rowCount: null, rows: [] }
           }
+          if (text === 'commit' || text === 'rollback') inTransaction = false
           if ((beginning || ended) && (text === 'commit' || text === 'rollback')) {
             // nothing was sent yet, or the transaction ended with its last writes
             beginning = ended = false
