@@ -18,7 +18,7 @@ describe('the invariants a rush checks', () => {
   })
 
   /** A goods of 5 units, a student, and orders holding `held` units each, as the database has them after a rush. */
-  async function after(shelf: number, orders: { held: number; status: number; paid?: boolean }[]) {
+  async function after(shelf: number, orders: { held: number; status: number; paid?: boolean; owes?: 'push' }[]) {
     const db = app.services.db
     const category = (await db.selectFrom('categories').select('id').executeTakeFirstOrThrow()).id
     const goods = (
@@ -51,11 +51,19 @@ describe('the invariants a rush checks', () => {
         .insertInto('order_lines')
         .values({ order_id: id, goods_id: goods, title: '抢购商品', image: '', price_cents: 100, num: o.held })
         .execute()
-      if (o.paid)
+      if (o.paid) {
         await db
           .insertInto('payments')
           .values({ pay_no: `P${id}`, order_id: id, method: 1, amount_cents: o.held * 100, created_at: 0, status: 1 })
           .execute()
+        // what the payment wrote with itself, and its push once delivered (`owes` leaves it owed)
+        await app.services.notices.orderPaid({ userId: user, orderId: id, orderNo: `R${id}`, paidCents: o.held * 100 })
+        const at = o.owes ? null : 1
+        await db
+          .insertInto('outbox')
+          .values({ kind: 'order.paid', payload: JSON.stringify({ order_id: id }), created_at: 0, due_at: 0, delivered_at: at })
+          .execute()
+      }
       ids.push(id)
     }
     return { goods, mobile, ids }
@@ -79,6 +87,14 @@ describe('the invariants a rush checks', () => {
     ['units gone from the shelf into no order', 2, [{ held: 2, status: 1 }], [0], [], { oversold: 0, lost: 0 }],
     ['an order answered as paid that is not', 3, [{ held: 2, status: 1 }], [0], [0], { oversold: 0, lost: 1 }],
     ['an order answered with its id that is not there', 3, [{ held: 2, status: 1 }], [0, 1], [], { oversold: 0, lost: 1 }],
+    [
+      "a paid order whose merchants' push was never delivered",
+      3,
+      [{ held: 2, status: 2, paid: true, owes: 'push' as const }],
+      [0],
+      [0],
+      { oversold: 0, lost: 0 },
+    ],
   ])('break on %s', async (_, shelf, orders, answered, answeredPaid, counts) => {
     const { goods, mobile, ids } = await after(shelf, orders)
     const id = (i: number) => ids[i] ?? 1_000_000 + i

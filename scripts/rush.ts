@@ -16,6 +16,7 @@ import { sql, type Kysely } from 'kysely'
 import { openPostgres } from '../server/db/postgres'
 import { openSqlite } from '../server/db/sqlite'
 import type { DB } from '../server/db/schema'
+import { ORDER_PAID_KIND } from '../server/services/order-paid'
 import { startCluster, type Cluster } from './postgres'
 
 export const USAGE = `npm run rush -- [options]
@@ -400,8 +401,9 @@ async function runSetup(setup: Setup, options: RushOptions, cluster: Cluster | n
       )
     }
     if (sampling) console.log(await sampling.stop())
-    // an order paid just before a kill may still be settling in a living process
-    await new Promise((r) => setTimeout(r, 500))
+    // What a paid order owes after its commit (the merchants' push) goes out at once, or, when the process
+    // that owed it was killed, by a living one's sweep once its lease is over: half a minute.
+    await outboxDrained(store.db, outcome.killed ? 60_000 : 5_000)
     const checked = await checkInvariants(store.db, {
       goods,
       stock: options.stock,
@@ -687,10 +689,25 @@ export interface Checked {
   lost: number
 }
 
+/** Waits until no paid order's push is still owed, or `ms` passed. */
+async function outboxDrained(db: Kysely<DB>, ms: number): Promise<void> {
+  const until = Date.now() + ms
+  for (;;) {
+    const owed = await db
+      .selectFrom('outbox')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('kind', '=', ORDER_PAID_KIND)
+      .where('delivered_at', 'is', null)
+      .executeTakeFirstOrThrow()
+    if (Number(owed.n) === 0 || Date.now() > until) return
+    await new Promise((r) => setTimeout(r, 250))
+  }
+}
+
 /**
  * What must hold after any rush, whatever failed during it: every unit is on the shelf or in exactly one open
  * or paid order; every order answered with its id exists with its lines and amount; every order answered as
- * paid is paid, by exactly one payment.
+ * paid is paid, by exactly one payment; every paid order has its notice, its points and its merchants' push.
  */
 export async function checkInvariants(
   db: Kysely<DB>,
@@ -729,6 +746,8 @@ export async function checkInvariants(
       'o.id',
       'o.status',
       'o.money_cents',
+      'o.pay_cents',
+      'o.cut',
       'u.mobile',
       eb
         .selectFrom('order_lines as l')
@@ -758,6 +777,43 @@ export async function checkInvariants(
       lost++
       broken.push(`order ${oid} was answered as paid but is ${o ? `in status ${o.status}` : 'missing'}`)
     }
+  }
+  // what a paid order owes besides itself: the student's notice and points, the merchants' push
+  const paidOrders = orders.filter((o) => [2, 3, 4].includes(o.status))
+  const paid = paidOrders.map((o) => o.id)
+  if (paid.length) {
+    const [told, credited, pushed] = await Promise.all([
+      db
+        .selectFrom('notices')
+        .select('ref')
+        .where(
+          'ref',
+          'in',
+          paid.map((id) => `order:${id}:paid`),
+        )
+        .execute(),
+      db.selectFrom('points').select('order_id').where('order_id', 'in', paid).execute(),
+      db
+        .selectFrom('outbox')
+        .select('payload')
+        .where('kind', '=', ORDER_PAID_KIND)
+        .where('delivered_at', 'is not', null)
+        .where(
+          'payload',
+          'in',
+          paid.map((id) => JSON.stringify({ order_id: id })),
+        )
+        .execute(),
+    ])
+    const missing = (what: string, have: Set<unknown>, key: (id: number) => unknown, owing = paidOrders) => {
+      const lost = owing.map((o) => o.id).filter((id) => !have.has(key(id)))
+      if (lost.length) broken.push(`${lost.length} paid orders without their ${what} (order ${lost.slice(0, 5).join(', ')}…)`)
+    }
+    missing('notice', new Set(told.map((r) => r.ref)), (id) => `order:${id}:paid`)
+    const earning = paidOrders.filter((o) => o.pay_cents >= 100)
+    missing('points', new Set(credited.map((r) => r.order_id)), (id) => id, earning)
+    const delivered = paidOrders.filter((o) => o.cut === 2)
+    missing("merchants' push", new Set(pushed.map((r) => r.payload)), (id) => JSON.stringify({ order_id: id }), delivered)
   }
   for (const o of orders) {
     if (Number(o.lines_cents) !== o.money_cents)
