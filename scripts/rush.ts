@@ -374,6 +374,7 @@ async function runSetup(setup: Setup, options: RushOptions, cluster: Cluster | n
     const { goods, students, warmers } = await prepare(store.db, options)
     await signIn([...warmers, ...students], processes, codes)
     await warmUp(warmers, processes, options.concurrency)
+    const statements = options.activity && setup.engine === 'postgres' ? await statementTimes(store.db) : null
     const sampling = options.activity && setup.engine === 'postgres' ? sampleActivity(store.db) : null
     const cpuBefore = processes.map(cpuOf)
     const clientBefore = process.cpuUsage()
@@ -392,6 +393,8 @@ async function runSetup(setup: Setup, options: RushOptions, cluster: Cluster | n
       let total = 0
       const servers = processes.map((p, i) => {
         const [now, before] = [cpuOf(p), cpuBefore[i]!]
+        // a killed process's CPU is gone with it
+        if (!p.alive) return 'killed'
         total += now.user - before.user + now.system - before.system
         return `${share(now.user - before.user + now.system - before.system)} (${share(now.system - before.system)} in the kernel)`
       })
@@ -401,6 +404,7 @@ async function runSetup(setup: Setup, options: RushOptions, cluster: Cluster | n
       )
     }
     if (sampling) console.log(await sampling.stop())
+    if (statements) console.log(await statements.report(outcome.paid))
     // What a paid order owes after its commit (the merchants' push) goes out at once, or, when the process
     // that owed it was killed, by a living one's sweep once its lease is over: half a minute.
     await outboxDrained(store.db, outcome.killed ? 60_000 : 5_000)
@@ -423,6 +427,35 @@ async function runSetup(setup: Setup, options: RushOptions, cluster: Cluster | n
     await store?.close().catch(() => {})
     await Promise.all(processes.map(stopProcess))
     rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+/**
+ * PostgreSQL's own count of the time its statements took (pg_stat_statements, when the cluster loaded it): the
+ * statements of the rush, most time first, per paid checkout.
+ */
+async function statementTimes(db: Kysely<DB>): Promise<{ report(paid: number): Promise<string> } | null> {
+  try {
+    await sql`CREATE EXTENSION IF NOT EXISTS pg_stat_statements`.execute(db)
+    await sql`SELECT pg_stat_statements_reset()`.execute(db)
+  } catch {
+    return null
+  }
+  return {
+    async report(paid) {
+      const { rows } = await sql<{ calls: number; plan: number; exec: number; query: string }>`
+        SELECT s.calls::int AS calls, s.total_plan_time AS plan, s.total_exec_time AS exec, left(s.query, 80) AS query
+        FROM pg_stat_statements s JOIN pg_database d ON d.oid = s.dbid
+        WHERE d.datname = current_database() ORDER BY s.total_plan_time + s.total_exec_time DESC LIMIT 15`.execute(db)
+      const per = (n: number) => (n / Math.max(1, paid)).toFixed(2)
+      return [
+        "PostgreSQL's statements, per paid checkout: calls, ms planning, ms running",
+        ...rows.map(
+          (r) =>
+            `${per(r.calls).padStart(6)} ${per(r.plan).padStart(6)} ${per(r.exec).padStart(6)}  ${r.query.replace(/\s+/g, ' ')}`,
+        ),
+      ].join('\n')
+    },
   }
 }
 
@@ -923,7 +956,9 @@ export async function main(argv: string[]): Promise<number> {
     console.error((err as Error).message)
     return 2
   }
-  const cluster = options.setups.some((s) => s.engine === 'postgres') ? await startCluster() : null
+  // with --activity, PostgreSQL also counts where its time goes by statement
+  const settings = options.activity ? ['shared_preload_libraries=pg_stat_statements', 'pg_stat_statements.track=all', 'pg_stat_statements.track_planning=on'] : []
+  const cluster = options.setups.some((s) => s.engine === 'postgres') ? await startCluster({ settings }) : null
   const stop = () => {
     cluster?.stop()
     process.exit(1)
