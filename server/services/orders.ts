@@ -236,9 +236,9 @@ export async function createOrder(db: Db, user: User, { info, cut, storeId }: Ne
       .returning('id')
       .executeTakeFirstOrThrow()
 
-    // The stock, then the lines and the log, go out with the COMMIT: a goods row every student wants is
-    // locked from its conditional update to the commit sent right behind it. In goods order, so no two
-    // checkouts wait on each other in a circle.
+    // The log, the stock and the lines go out with the COMMIT: a goods row every student wants is locked
+    // from its conditional update to the commit sent right behind it. In goods order, so no two checkouts
+    // wait on each other in a circle.
     const stock = picked.map((l) => ({
       rows: 1,
       query:
@@ -266,11 +266,14 @@ export async function createOrder(db: Db, user: User, { info, cut, storeId }: Ne
         num: l.num,
       })),
     )
-    const last = [...stock, { query: lines }, { query: logLine(trx, id, '订单已提交，请在5分钟内完成支付', now) }]
+    // the log before the stock, the lines after it: only the stock and the lines (whose key checks lock the
+    // goods rows, held already) run while the goods rows are locked
+    const last = [{ query: logLine(trx, id, '订单已提交，请在5分钟内完成支付', now) }, ...stock, { query: lines }]
     return { value: id, last }
   }).catch(async (err) => {
     if (!(err instanceof ShortWrite)) throw err
-    const l = taking[err.index]!
+    // the log is write 0, the stock of line i write i + 1
+    const l = taking[err.index - 1]!
     const goods = await db.selectFrom('goods').select('on_sale').where('id', '=', l.goods_id).executeTakeFirst()
     throw goods?.on_sale ? new ApiError(409, `${l.title}库存不足`) : new ApiError(400, `${l.title}已下架`)
   })
