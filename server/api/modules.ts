@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { mountAction, mountModule, type ApiModule } from './registry.js'
 import { mountPushStream } from './push.js'
 import { uploadRoute } from './upload.js'
+import { TIME_ZONE_HEADER } from '../core/school-time.js'
 import home, { homeAction } from './home.js'
 import sms from './sms.js'
 import agentChange from './agent/change.js'
@@ -61,8 +62,21 @@ export const modules: ApiModule[] = [
   userNotice,
 ]
 
+/** The tables the kept answers of the API read: the store tells every process of their writes. */
+export function keptTables(): string[] {
+  const tables = new Set<string>(homeAction.cache?.tables ?? [])
+  for (const mod of modules)
+    for (const action of Object.values(mod.actions)) for (const t of action.cache?.tables ?? []) tables.add(t)
+  return [...tables]
+}
+
 /** The whole API, registered once under each base address (`/api`, `/vpi`). */
 export const apiPlugin: FastifyPluginAsync = async (scope) => {
+  // time texts carry no zone; this tells the app which clock they are on
+  scope.addHook('onRequest', (_req, reply, done) => {
+    reply.header(TIME_ZONE_HEADER, scope.services.config.timeZone)
+    done()
+  })
   mountAction(scope, '/', homeAction)
   for (const mod of modules) mountModule(scope, mod)
   mountPushStream(scope)

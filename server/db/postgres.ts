@@ -64,7 +64,9 @@ export async function openPostgres(url: string, { max = 10, timeoutMs = 5000, li
     channel,
     // Kept answers need the notices of other processes' writes: none are kept while they cannot arrive, nor
     // before the database knows that their tables' writes are to be told.
-    version: (tables) => (channel?.listening && watched(tables) ? versions.sum(tables) : null),
+    version: (tables) => (channel?.listening && watched.told(tables) ? versions.sum(tables) : null),
+    watch: (tables) => watched.watch(tables),
+    connections: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     close: async () => {
       await channel?.close()
       await db.destroy()
@@ -78,9 +80,12 @@ export async function openPostgres(url: string, { max = 10, timeoutMs = 5000, li
  * counted as told once every transaction older than the naming has ended, so none that wrote before it
  * and commits after goes unheard.
  */
-function watchTables(pool: pg.Pool): (tables: readonly string[]) => boolean {
+function watchTables(pool: pg.Pool): {
+  told(tables: readonly string[]): boolean
+  watch(tables: readonly string[]): Promise<void>
+} {
   const told = new Set<string>()
-  const asked = new Set<string>()
+  const asked = new Map<string, Promise<void>>()
   const ask = async (names: string[]) => {
     const client = await pool.connect()
     try {
@@ -109,19 +114,21 @@ function watchTables(pool: pg.Pool): (tables: readonly string[]) => boolean {
       client.release()
     }
   }
-  return (tables) => {
-    let all = true
-    const fresh: string[] = []
-    for (const t of tables) {
-      if (told.has(t)) continue
-      all = false
-      if (!asked.has(t)) {
-        asked.add(t)
-        fresh.push(t)
-      }
+  const watch = (tables: readonly string[]) => {
+    const fresh = [...new Set(tables)].filter((t) => !asked.has(t))
+    if (fresh.length) {
+      const asking = ask(fresh)
+      for (const t of fresh) asked.set(t, asking)
     }
-    if (fresh.length) void ask(fresh)
-    return all
+    return Promise.all(tables.map((t) => asked.get(t))).then(() => {})
+  }
+  return {
+    told(tables) {
+      if (tables.every((t) => told.has(t))) return true
+      void watch(tables)
+      return false
+    },
+    watch,
   }
 }
 
@@ -135,6 +142,10 @@ function watchWrites(pool: pg.Pool, versions: TableVersions): PostgresPool {
   return {
     async connect() {
       const client = await pool.connect()
+      // The pool listens only to idle clients: a connection lost under a query would otherwise end the process.
+      // The query itself fails with the loss, and the pool drops the client when it comes back.
+      const lost = (err: Error) => console.error(`[db] connection lost under a query: ${reason(err)}`)
+      client.on('error', lost)
       let inTransaction = false
       const run = (text: string, values?: readonly unknown[], again = true): Promise<pg.QueryResult> => {
         const name = statements.nameOf(text)
@@ -184,7 +195,10 @@ function watchWrites(pool: pg.Pool, versions: TableVersions): PostgresPool {
           versions.wrote(text, result.rowCount ?? 0)
           return result
         },
-        release: () => client.release(),
+        release: () => {
+          client.removeListener('error', lost)
+          client.release()
+        },
       } as unknown as PostgresPoolClient
     },
     end: () => pool.end(),
@@ -261,12 +275,7 @@ class PreparedNames {
  * hears of every other process's writes; every (re)connection counts as a change of everything, since
  * notices may have been lost while it was down.
  */
-function listen(
-  url: string,
-  pool: pg.Pool,
-  timeoutMs: number,
-  versions: TableVersions,
-): Channel & { close(): Promise<void>; readonly listening: boolean } {
+function listen(url: string, pool: pg.Pool, timeoutMs: number, versions: TableVersions): Channel & { close(): Promise<void> } {
   const listeners: ((payload: string) => void)[] = []
   let client: pg.Client | null = null
   let closed = false

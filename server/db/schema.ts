@@ -250,6 +250,8 @@ export interface OrdersTable {
   taken_at: number | null
   delivered_at: number | null
   updated_at: number
+  /** When the student deleted it from their lists; null while it shows there. */
+  user_deleted_at: number | null
 }
 
 export interface OrderLinesTable {

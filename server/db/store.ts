@@ -29,6 +29,16 @@ export interface Channel {
   subscribe(listener: (payload: string) => void): void
   /** Settles once this process listens. */
   readonly ready: Promise<void>
+  /** Whether the notices of other processes can arrive now. */
+  readonly listening: boolean
+}
+
+/** The store's connections as the metrics show them: SQLite has one, busy while a transaction holds it. */
+export interface Connections {
+  total: number
+  idle: number
+  /** queries waiting for a connection */
+  waiting: number
 }
 
 export interface Store {
@@ -42,6 +52,13 @@ export interface Store {
    * its channel of change notices), so nothing is kept.
    */
   version: (tables: readonly (keyof DB)[]) => number | null
+  /**
+   * Names tables whose answers this process keeps: on PostgreSQL the database then tells every process of
+   * their writes (`watched_tables`), and `version` answers numbers for them once it does. A table `version`
+   * is asked of is named then; naming the known ones at start-up keeps answers from the first request on.
+   */
+  watch(tables: readonly (keyof DB)[]): Promise<void>
+  connections(): Connections
   close(): Promise<void>
 }
 

@@ -31,7 +31,7 @@ const TOUCH_MS = 3_600_000
 export const hashToken = (token: string) => hash('sha256', token, 'hex')
 
 // A kept login is good until either table changes: a sign-in, a sign-out, a rotation, an hourly touch or a profile edit.
-const TOKEN_TABLES = ['tokens', 'users'] as const
+export const TOKEN_TABLES = ['tokens', 'users'] as const
 
 // 32 bytes in base64url are 43 characters; anything longer is not one of ours.
 const MAX_TOKEN_LENGTH = 64
