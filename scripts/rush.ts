@@ -957,7 +957,9 @@ export async function main(argv: string[]): Promise<number> {
     return 2
   }
   // with --activity, PostgreSQL also counts where its time goes by statement
-  const settings = options.activity ? ['shared_preload_libraries=pg_stat_statements', 'pg_stat_statements.track=all', 'pg_stat_statements.track_planning=on'] : []
+  const settings = options.activity
+    ? ['shared_preload_libraries=pg_stat_statements', 'pg_stat_statements.track=all', 'pg_stat_statements.track_planning=on']
+    : []
   const cluster = options.setups.some((s) => s.engine === 'postgres') ? await startCluster({ settings }) : null
   const stop = () => {
     cluster?.stop()
