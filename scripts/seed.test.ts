@@ -14,7 +14,9 @@ it('npm run seed fills an empty database once and leaves a seeded one as it is',
   const first = seed()
   expect(first.status, first.stderr).toBe(0)
   const line = first.stdout.trim()
-  expect(line).toMatch(/^Seeded .*tarvessa\.db: \d+ schools and stations\.$/)
-  expect(seed().stdout.trim()).toBe(line)
+  expect(line).toMatch(/^Seeded .*tarvessa\.db: 32 schools and stations, the demo accounts, goods, stores and orders\.$/)
+  expect(seed().stdout.trim()).toMatch(
+    /^Left .*tarvessa\.db as it was: it holds 32 schools and stations already \(settings it lacked were added\)\.$/,
+  )
   rmSync(dataDir, { recursive: true, force: true })
 }, 30_000)

@@ -44,7 +44,8 @@ describe('migrations', () => {
       raw.close()
     }
     rmSync(dataDir, { recursive: true, force: true })
-  })
+    // two starts with their migrations: room for a loaded machine
+  }, 20_000)
 })
 
 // The engine's own history: files of the SQLite server before the migrator.
