@@ -6,6 +6,7 @@ import { mkdirSync } from 'node:fs'
 import { openStore } from '../server/db/index'
 import { describeUrl } from '../server/db/postgres'
 import { seedDemo, seedSettings } from '../server/db/seed'
+import { ownerLine } from '../server/db/seed-console'
 import { startFailed } from '../server/index'
 
 const dataDir = resolve(process.env.DATA_DIR || './data')
@@ -28,7 +29,8 @@ try {
       ).n
     const before = await schools()
     await seedSettings(store.db, { uploadsDir, chatRoomUrl: process.env.CHAT_ROOM_URL || '' })
-    await seedDemo(store.db, { uploadsDir })
+    const seeded = await seedDemo(store.db, { uploadsDir, privateDir: join(dataDir, 'private') })
+    if (seeded) console.log(ownerLine(seeded.owner))
     const where = process.env.DATABASE_URL
       ? `the PostgreSQL database at ${describeUrl(process.env.DATABASE_URL)}`
       : join(dataDir, 'tarvessa.db')

@@ -3,12 +3,14 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import { installApiConventions } from './api/conventions.js'
+import { consolePlugin } from './console/index.js'
 import { apiPlugin, keptTables } from './api/modules.js'
 import { MULTILINE } from './api/registry.js'
 import { serveUploads } from './api/upload.js'
-import { API_PREFIXES } from './core/answers.js'
+import { API_PREFIXES, CONSOLE_API } from './core/answers.js'
 import { openStore } from './db/index.js'
 import { seedDemo, seedSettings } from './db/seed.js'
+import { ownerLine } from './db/seed-console.js'
 import { createServices } from './services/index.js'
 import { TOKEN_TABLES } from './services/tokens.js'
 import type { DB } from './db/schema.js'
@@ -18,7 +20,7 @@ import { registerPayments, simulatorMode, type SimulatorMode } from './services/
 import type { RefundProvider } from './services/refunds.js'
 import type { SmsGateway } from './services/sms.js'
 import type { Limits, ServerConfig } from './types.js'
-import { installApiCompression, installSecurityHeaders, serveApp } from './web.js'
+import { installApiCompression, installSecurityHeaders, serveApp, serveConsole } from './web.js'
 import { logFormat, readableStream, REDACT_PATHS, requestIdOf } from './core/log.js'
 import { installApiDocs, serveApiDocs } from './ops/api-docs.js'
 import { installHealth } from './ops/health.js'
@@ -60,6 +62,8 @@ export interface ServerOptions {
   requestTimeoutMs?: number
   /** The key the payment provider signs its notices with; env PAY_NOTIFY_SECRET, else a random one per process. */
   payNotifySecret?: string
+  /** Where the one-time lines of a first start go (the demo console owner's password); the console by default. */
+  announce?: (line: string) => void
   /**
    * Serves the payment simulator the browser's payment sheet talks to: env PAY_SIMULATOR ("1" on anywhere, "0"
    * off), else only while the server listens on a loopback address.
@@ -92,6 +96,9 @@ const LIMITS: Record<keyof Limits, [env: string, fallback: number]> = {
   uploadQuotaBytes: ['UPLOAD_QUOTA_BYTES', 10 * 2 ** 30],
   pushStreamsPerUser: ['PUSH_STREAMS_PER_USER', 4],
   tokenIdleDays: ['TOKEN_IDLE_DAYS', 30],
+  consoleIdleMinutes: ['CONSOLE_IDLE_MINUTES', 30],
+  consoleSignInsPerAccount: ['CONSOLE_SIGNINS_PER_ACCOUNT', 10],
+  consoleSignInsPerAddress: ['CONSOLE_SIGNINS_PER_ADDRESS', 30],
 }
 
 function resolveLimits(given: Partial<Limits> = {}): Limits {
@@ -133,7 +140,8 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
   try {
     if (opts.seed ?? true) {
       await seedSettings(store.db, config)
-      await seedDemo(store.db, config)
+      const seeded = await seedDemo(store.db, config)
+      if (seeded) (opts.announce ?? console.log)(ownerLine(seeded.owner))
     }
 
     const requestTimeout = opts.requestTimeoutMs ?? positiveInt('REQUEST_TIMEOUT_MS', process.env.REQUEST_TIMEOUT_MS, 120_000)
@@ -203,6 +211,7 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
     installApiCompression(app)
     installApiConventions(app)
     for (const prefix of API_PREFIXES) await app.register(apiPlugin, { prefix })
+    await app.register(consolePlugin, { prefix: CONSOLE_API })
     // what the kept answers and logins read, named before the first request: kept from the first on
     await store.watch([...keptTables(), ...TOKEN_TABLES, 'settings'] as (keyof DB)[])
     await serveUploads(app)
@@ -214,6 +223,7 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
 
     if (opts.distDir && existsSync(opts.distDir)) {
       await serveApp(app, resolve(opts.distDir))
+      serveConsole(app)
     }
     return app
   } catch (err) {

@@ -44,7 +44,7 @@ describe('migrations', () => {
       raw.close()
     }
     rmSync(dataDir, { recursive: true, force: true })
-    // two starts with their migrations: room for a loaded machine
+    // two starts on one folder, the first seeding the demo: seconds on a loaded machine
   }, 20_000)
 })
 

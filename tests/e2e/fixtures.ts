@@ -22,7 +22,7 @@ export const test = base.extend<
       const dir = mkdtempSync(join(tmpdir(), 'tarvessa-e2e-'))
       const texts: Array<{ mobile: string; text: string }> = []
       const smsGateway = { send: (mobile: string, text: string) => void texts.push({ mobile, text }) }
-      const server = await buildServer({ dataDir: dir, distDir: join(process.cwd(), 'dist'), smsGateway })
+      const server = await buildServer({ dataDir: dir, distDir: join(process.cwd(), 'dist'), smsGateway, announce: () => {} })
       await server.listen({ port: 0, host: '127.0.0.1' })
       const { port } = server.server.address() as AddressInfo
       const smsCode = (mobile: string) =>

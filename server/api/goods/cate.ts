@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { prepared, queries } from '../../db/store.js'
 import { managedStore, merchantOf } from '../../services/stock.js'
 import { storeCategoryList } from '../../services/stock-lists.js'
@@ -5,12 +6,13 @@ import { action, defineModule, ok } from '../registry.js'
 import { bigLimit, storeField, storeIdOf, storeOf } from '../shop.js'
 
 const q = queries((db) => ({
-  // the categories of the school (or of every school) that have goods on sale
+  // the categories of the school (or of every school) that have goods on sale and are not hidden
   ofSchool: prepared(db, ($: { school: number | null; limit: number }) =>
     db
       .selectFrom('categories as c')
       .select(['c.id', 'c.title'])
       .where((eb) => eb.or([eb('c.school_id', 'is', null), eb('c.school_id', '=', $.school)]))
+      .where('c.hidden', '=', sql.lit(0))
       .where(({ exists, selectFrom }) =>
         exists(selectFrom('goods as g').select('g.id').whereRef('g.category_id', '=', 'c.id').where('g.on_sale', '=', 1)),
       )
@@ -18,11 +20,12 @@ const q = queries((db) => ({
       .orderBy('c.id')
       .limit($.limit),
   ),
-  // the categories of which the store holds goods
+  // the categories of which the store holds goods, but hidden ones
   ofStore: prepared(db, ($: { store: number; limit: number }) =>
     db
       .selectFrom('categories as c')
       .select(['c.id', 'c.title'])
+      .where('c.hidden', '=', sql.lit(0))
       .where(({ exists, selectFrom }) =>
         exists(
           selectFrom('store_goods as sg')
