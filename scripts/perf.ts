@@ -60,16 +60,21 @@ async function device(userId: number, cpu = CPU): Promise<{ page: Page; cdp: CDP
   const page = await context.newPage()
   // tsx names the functions it compiles with a helper of its own; the page needs it for what it evaluates
   await page.addInitScript('window.__name = (f) => f')
-  await page.addInitScript((entries) => {
-    if (sessionStorage.getItem('seeded')) return
-    sessionStorage.setItem('seeded', '1')
-    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, JSON.stringify(v))
-  }, { noFirstIn: true, token, userInfo })
+  await page.addInitScript(
+    (entries) => {
+      if (sessionStorage.getItem('seeded')) return
+      sessionStorage.setItem('seeded', '1')
+      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, JSON.stringify(v))
+    },
+    { noFirstIn: true, token, userInfo },
+  )
   const cdp = await context.newCDPSession(page)
+  cdpOf.set(page, cdp)
   if (cpu > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu })
   return { page, cdp, close: () => context.close() }
 }
 
+const cdpOf = new WeakMap<Page, CDPSession>()
 const db = server.services.db
 async function userOf(mobile: string) {
   return (await db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow()).id
@@ -96,6 +101,8 @@ const TOP = 'section.page:not([style*="display: none"])'
  */
 async function tapTime(page: Page, target: string, ready: string, check: 'visible' | 'changed' = 'visible') {
   if (process.env.PERF_TRACE) console.log(`  tap ${target} → ${ready}`)
+  const profile = process.env.PERF_PROFILE && target.includes(process.env.PERF_PROFILE) ? cdpOf.get(page) : undefined
+  if (profile) await browser.startTracing(page, { categories: ['devtools.timeline', 'v8.execute', 'blink.user_timing'] })
   await page.evaluate(
     ({ TOP, ready, check }) => {
       const w = window as unknown as { __tap?: Promise<number> }
@@ -128,7 +135,9 @@ async function tapTime(page: Page, target: string, ready: string, check: 'visibl
     { TOP, ready, check },
   )
   await page.locator(`${TOP} ${target}`).first().click()
-  return page.evaluate(() => (window as unknown as { __tap: Promise<number> }).__tap)
+  const t = await page.evaluate(() => (window as unknown as { __tap: Promise<number> }).__tap)
+  if (profile) traceSummary(await browser.stopTracing(), `${target} (${Math.round(t)} ms)`)
+  return t
 }
 
 /** lets the screen settle as a user would before the next tap: answers in, idle work done */
@@ -141,7 +150,10 @@ async function settle(page: Page) {
 /** closes what a first visit of the home tab pops up (the welcome coupons, an upgrade) */
 async function dismiss(page: Page) {
   for (;;) {
-    const close = page.locator('.van-popup:visible').getByRole('button', { name: /关闭|取消|以后再说/ }).first()
+    const close = page
+      .locator('.van-popup:visible')
+      .getByRole('button', { name: /关闭|取消|以后再说/ })
+      .first()
     if (!(await close.count())) return
     await close.click()
     await page.waitForTimeout(400)
@@ -150,6 +162,53 @@ async function dismiss(page: Page) {
 
 type Row = { name: string; first: number[]; later: number[] }
 const rows = new Map<string, Row>()
+/** with PERF_PROFILE set: where the main thread's time went during the taps whose target holds it */
+function traceSummary(buffer: Buffer, name: string) {
+  const { traceEvents } = JSON.parse(buffer.toString()) as {
+    traceEvents: Array<{ name: string; ph: string; dur?: number; tid: number; args?: any; cat: string }>
+  }
+  const main = traceEvents.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')?.tid
+  const total = new Map<string, number>()
+  for (const e of traceEvents) {
+    if (e.tid !== main || e.ph !== 'X' || !e.dur) continue
+    const key =
+      e.name === 'FunctionCall' || e.name === 'EvaluateScript'
+        ? `${e.name} ${String(e.args?.data?.url ?? '')
+            .split('/')
+            .pop()}`
+        : e.name
+    total.set(key, (total.get(key) ?? 0) + e.dur / 1000)
+  }
+  // the longest tasks, each with what took its time
+  const tasks = traceEvents
+    .filter(
+      (e) =>
+        e.tid === main &&
+        e.ph === 'X' &&
+        (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') &&
+        (e.dur ?? 0) > 50000,
+    )
+    .sort((a, b) => b.dur! - a.dur!)
+    .slice(0, 4) as Array<{ ts: number; dur: number }>
+  for (const t of tasks) {
+    const inner = new Map<string, number>()
+    for (const e of traceEvents as Array<{ ts: number; dur?: number; name: string; ph: string; tid: number; args?: any }>) {
+      if (e.tid !== main || e.ph !== 'X' || !e.dur || e.name.includes('RunTask') || e.ts < t.ts || e.ts > t.ts + t.dur) continue
+      const key =
+        e.name === 'FunctionCall'
+          ? `FunctionCall ${e.args?.data?.functionName ?? ''} ${String(e.args?.data?.url ?? '')
+              .split('/')
+              .pop()}`
+          : e.name
+      inner.set(key, (inner.get(key) ?? 0) + e.dur / 1000)
+    }
+    const top = [...inner].sort((a, b) => b[1] - a[1]).slice(0, 8)
+    console.log(`  task of ${(t.dur / 1000).toFixed(0)} ms: ${top.map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', ')}`)
+  }
+  console.log(`  trace of ${name} (inclusive ms, main thread):`)
+  for (const [k, v] of [...total].sort((a, b) => b[1] - a[1]).slice(0, 30)) console.log(`    ${v.toFixed(1).padStart(7)}  ${k}`)
+}
+
 function record(name: string, kind: 'first' | 'later', t: number) {
   const row = rows.get(name) ?? { name, first: [], later: [] }
   rows.set(name, row)
@@ -169,7 +228,11 @@ async function studentRun() {
   await settle(page)
   await tapTime(page, '.pick-row:has-text("2号楼")', 'pages/user/choose-unit | .pick-row')
   await settle(page)
-  record('unit pick → goods browser', 'first', await tapTime(page, '.pick-row:has-text("1单元")', 'pages/user/delivery-goods-home | .osnc-goods'))
+  record(
+    'unit pick → goods browser',
+    'first',
+    await tapTime(page, '.pick-row:has-text("1单元")', 'pages/user/delivery-goods-home | .osnc-goods'),
+  )
   await settle(page)
   record('category switch', 'first', await tapTime(page, '.osnc-cate >> nth=1', '.osnc-goods .osnc-name', 'changed'))
   await settle(page)
@@ -184,11 +247,7 @@ async function studentRun() {
   await settle(page)
   record('category switch', 'later', await tapTime(page, '.osnc-cate >> nth=1', '.osnc-goods .osnc-name', 'changed'))
   await settle(page)
-  record(
-    'add to cart → badge',
-    'later',
-    await tapTime(page, '.osnc-add >> nth=0', '.shop-bag-badge', 'changed'),
-  )
+  record('add to cart → badge', 'later', await tapTime(page, '.osnc-add >> nth=0', '.shop-bag-badge', 'changed'))
   await settle(page)
   // the goods page's back leaves the building and unit choice behind
   await page.locator(`${TOP}`).getByRole('button', { name: '返回' }).first().click()
@@ -198,7 +257,11 @@ async function studentRun() {
   await settle(page)
   await tapTime(page, '.pick-row:has-text("2号楼")', 'pages/user/choose-unit | .pick-row')
   await settle(page)
-  record('unit pick → goods browser', 'later', await tapTime(page, '.pick-row:has-text("1单元")', 'pages/user/delivery-goods-home | .osnc-goods'))
+  record(
+    'unit pick → goods browser',
+    'later',
+    await tapTime(page, '.pick-row:has-text("1单元")', 'pages/user/delivery-goods-home | .osnc-goods'),
+  )
   await settle(page)
   await page.locator(`${TOP}`).getByRole('button', { name: '返回' }).first().click()
   await page.locator(`${TOP} .entry-delivery`).waitFor()
@@ -208,11 +271,19 @@ async function studentRun() {
   await page.locator('.tab-bar >> text=我的').click()
   await page.locator(`${TOP} .my-links`).waitFor()
   await settle(page)
-  record('my tab → my orders', 'first', await tapTime(page, 'button:has-text("我的订单")', 'pages/user/my/my-order | .mo-card, .mo-empty'))
+  record(
+    'my tab → my orders',
+    'first',
+    await tapTime(page, 'button:has-text("我的订单")', 'pages/user/my/my-order | .mo-card, .mo-empty'),
+  )
   await settle(page)
   await tapTime(page, '.sys-back', 'pages/user/my/my | .my-links')
   await settle(page)
-  record('my tab → my orders', 'later', await tapTime(page, 'button:has-text("我的订单")', 'pages/user/my/my-order | .mo-card, .mo-empty'))
+  record(
+    'my tab → my orders',
+    'later',
+    await tapTime(page, 'button:has-text("我的订单")', 'pages/user/my/my-order | .mo-card, .mo-empty'),
+  )
   await d.close()
 }
 
@@ -226,11 +297,19 @@ async function merchantRun(merchant: number) {
   await dismiss(page)
   record('merchant home → order hall', 'first', await tapTime(page, '.entry-hall', 'pages/merchant/order-hall | .pick-row'))
   await settle(page)
-  record('order hall → get orders', 'first', await tapTime(page, '.pick-row', 'pages/merchant/get-orders | .order-card, .order-empty'))
+  record(
+    'order hall → get orders',
+    'first',
+    await tapTime(page, '.pick-row', 'pages/merchant/get-orders | .order-card, .order-empty'),
+  )
   await settle(page)
   await tapTime(page, '.sys-back', 'pages/merchant/order-hall | .pick-row')
   await settle(page)
-  record('order hall → get orders', 'later', await tapTime(page, '.pick-row', 'pages/merchant/get-orders | .order-card, .order-empty'))
+  record(
+    'order hall → get orders',
+    'later',
+    await tapTime(page, '.pick-row', 'pages/merchant/get-orders | .order-card, .order-empty'),
+  )
   await settle(page)
   await tapTime(page, '.sys-back', 'pages/merchant/order-hall | .pick-row')
   await settle(page)
@@ -240,19 +319,35 @@ async function merchantRun(merchant: number) {
   await settle(page)
   await tapTime(page, '.sys-back', 'pages/user/home | .entry-hall')
   await settle(page)
-  record('merchant home → sub-warehouse', 'first', await tapTime(page, '.entry-sub', 'pages/merchant/sub-warehouse | .osnc-goods'))
+  record(
+    'merchant home → sub-warehouse',
+    'first',
+    await tapTime(page, '.entry-sub', 'pages/merchant/sub-warehouse | .osnc-goods'),
+  )
   await settle(page)
-  record('sub-warehouse → virtual warehouse', 'first', await tapTime(page, '.warehouse-row', 'pages/merchant/virtual-warehouse | .osnc-goods'))
+  record(
+    'sub-warehouse → virtual warehouse',
+    'first',
+    await tapTime(page, '.warehouse-row', 'pages/merchant/virtual-warehouse | .osnc-goods'),
+  )
   await settle(page)
   await tapTime(page, '.sys-back', 'pages/merchant/sub-warehouse | .warehouse-row')
   await settle(page)
-  record('sub-warehouse → virtual warehouse', 'later', await tapTime(page, '.warehouse-row', 'pages/merchant/virtual-warehouse | .osnc-goods'))
+  record(
+    'sub-warehouse → virtual warehouse',
+    'later',
+    await tapTime(page, '.warehouse-row', 'pages/merchant/virtual-warehouse | .osnc-goods'),
+  )
   await settle(page)
   await tapTime(page, '.sys-back', 'pages/merchant/sub-warehouse | .warehouse-row')
   await settle(page)
   await tapTime(page, '.sys-back', 'pages/user/home | .entry-sub')
   await settle(page)
-  record('merchant home → sub-warehouse', 'later', await tapTime(page, '.entry-sub', 'pages/merchant/sub-warehouse | .osnc-goods'))
+  record(
+    'merchant home → sub-warehouse',
+    'later',
+    await tapTime(page, '.entry-sub', 'pages/merchant/sub-warehouse | .osnc-goods'),
+  )
   await d.close()
 }
 
@@ -315,7 +410,9 @@ async function memory() {
     process.stdout.write(`  memory: round ${round} of ${ROUNDS}\n`)
   }
   await d.close()
-  console.log(`\nMemory over ${ROUNDS} rounds of ${MEMORY_PAGES.length} pages there and back (after GC; target: after round 1, no growth)\n`)
+  console.log(
+    `\nMemory over ${ROUNDS} rounds of ${MEMORY_PAGES.length} pages there and back (after GC; target: after round 1, no growth)\n`,
+  )
   const mb = (b: number) => `${(b / 1048576).toFixed(2)} MB`
   console.log('| reading | JS heap | JS objects | DOM nodes | listeners | detached DOM objects |\n|---|--:|--:|--:|--:|--:|')
   readings.forEach((r, i) =>
@@ -374,6 +471,8 @@ async function lists() {
     }
     requestAnimationFrame(frame)
   })
+  const trace = process.env.PERF_PROFILE === 'lists'
+  if (trace) await browser.startTracing(page, { categories: ['devtools.timeline', 'v8.execute', 'toplevel'] })
   const started = Date.now()
   const body = page.locator(`${TOP} .page-body`)
   await body.hover()
@@ -381,9 +480,18 @@ async function lists() {
   while (Date.now() - started < 90_000) {
     await page.mouse.wheel(0, 400)
     await page.waitForTimeout(120)
-    count = await page.locator(`${TOP} .mo-card`).count()
-    if (count >= 220 && (await page.getByText('没有更多了~').count())) break
+    // a cheap look, so the measure adds no long task of its own
+    const seen = await page.evaluate(
+      (top) => ({
+        rows: document.querySelectorAll(`${top} .mo-card`).length,
+        end: (document.querySelector('.van-toast')?.textContent ?? '').includes('没有更多了'),
+      }),
+      TOP,
+    )
+    count = seen.rows
+    if (count >= 220 && seen.end) break
   }
+  if (trace) traceSummary(await browser.stopTracing(), 'scrolling my orders')
   const { tasks, frames } = await page.evaluate(() => {
     const w = window as unknown as { __tasks: number[]; __frames: number[] }
     return { tasks: w.__tasks, frames: w.__frames }
@@ -391,7 +499,9 @@ async function lists() {
   await d.close()
   console.log(`\nLong list: my orders, 220 orders, scrolled to the end at ${CPU}× CPU (target: no task over 50 ms)\n`)
   console.log('| rows | longest task | tasks over 50 ms | frames over 33 ms |\n|--:|--:|--:|--:|')
-  console.log(`| ${count} | ${ms(Math.max(0, ...tasks))} | ${tasks.filter((t) => t > 50).length} | ${frames.filter((f) => f > 33).length} |`)
+  console.log(
+    `| ${count} | ${ms(Math.max(0, ...tasks))} | ${tasks.filter((t) => t > 50).length} | ${frames.filter((f) => f > 33).length} |`,
+  )
 }
 
 try {

@@ -48,7 +48,8 @@ export async function quiet(page: Page, quietMs = 300) {
   let still = 0
   const until = Date.now() + 15000
   while (still < quietMs) {
-    if (Date.now() > until) throw new Error(`requests still on their way: ${[...pending].map((r) => (r as { url(): string }).url())}`)
+    if (Date.now() > until)
+      throw new Error(`requests still on their way: ${[...pending].map((r) => (r as { url(): string }).url())}`)
     await page.waitForTimeout(50)
     still = pending.size ? 0 : still + 50
   }
@@ -58,7 +59,9 @@ const shown = (path: string) => `section.page[data-page="${path}"]:not([style*="
 
 /** opens each page from the address bar, waits for its answers, and goes back */
 export async function memoryRound(page: Page, urls: readonly string[]) {
-  const home = await page.evaluate(() => document.querySelector('section.page:not([style*="display: none"])')?.getAttribute('data-page'))
+  const home = await page.evaluate(() =>
+    document.querySelector('section.page:not([style*="display: none"])')?.getAttribute('data-page'),
+  )
   for (const url of urls) {
     const path = url.split('?')[0]!
     await page.evaluate((u) => (location.hash = '#/' + u), url)
