@@ -102,7 +102,7 @@ const TOP = 'section.page:not([style*="display: none"])'
 async function tapTime(page: Page, target: string, ready: string, check: 'visible' | 'changed' = 'visible') {
   if (process.env.PERF_TRACE) console.log(`  tap ${target} → ${ready}`)
   const profile = process.env.PERF_PROFILE && target.includes(process.env.PERF_PROFILE) ? cdpOf.get(page) : undefined
-  if (profile) await browser.startTracing(page, { categories: ['devtools.timeline', 'v8.execute', 'blink.user_timing'] })
+  if (profile) await browser.startTracing(page, { categories: ['devtools.timeline', 'v8.execute', 'toplevel'] })
   await page.evaluate(
     ({ TOP, ready, check }) => {
       const w = window as unknown as { __tap?: Promise<number> }
