@@ -162,51 +162,39 @@ async function dismiss(page: Page) {
 
 type Row = { name: string; first: number[]; later: number[] }
 const rows = new Map<string, Row>()
-/** with PERF_PROFILE set: where the main thread's time went during the taps whose target holds it */
+interface TraceEvent {
+  name: string
+  ph: string
+  ts: number
+  dur?: number
+  tid: number
+  args?: { name?: string; data?: { url?: string; functionName?: string } }
+}
+
+/** a trace event's name, with the script for a call */
+function eventKey(e: TraceEvent) {
+  if (e.name !== 'FunctionCall' && e.name !== 'EvaluateScript') return e.name
+  return `${e.name} ${e.args?.data?.functionName ?? ''} ${(e.args?.data?.url ?? '').split('/').pop()}`
+}
+
+/** with PERF_PROFILE set: where the main thread's time went, overall and in the longest tasks */
 function traceSummary(buffer: Buffer, name: string) {
-  const { traceEvents } = JSON.parse(buffer.toString()) as {
-    traceEvents: Array<{ name: string; ph: string; dur?: number; tid: number; args?: any; cat: string }>
-  }
+  const { traceEvents } = JSON.parse(buffer.toString()) as { traceEvents: TraceEvent[] }
   const main = traceEvents.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')?.tid
-  const total = new Map<string, number>()
-  for (const e of traceEvents) {
-    if (e.tid !== main || e.ph !== 'X' || !e.dur) continue
-    const key =
-      e.name === 'FunctionCall' || e.name === 'EvaluateScript'
-        ? `${e.name} ${String(e.args?.data?.url ?? '')
-            .split('/')
-            .pop()}`
-        : e.name
-    total.set(key, (total.get(key) ?? 0) + e.dur / 1000)
+  const slices = traceEvents.filter((e) => e.tid === main && e.ph === 'X' && e.dur)
+  const isTask = (e: TraceEvent) => e.name.endsWith('RunTask')
+  const sum = (events: TraceEvent[]) => {
+    const total = new Map<string, number>()
+    for (const e of events) if (!isTask(e)) total.set(eventKey(e), (total.get(eventKey(e)) ?? 0) + e.dur! / 1000)
+    return [...total].sort((a, b) => b[1] - a[1])
   }
-  // the longest tasks, each with what took its time
-  const tasks = traceEvents
-    .filter(
-      (e) =>
-        e.tid === main &&
-        e.ph === 'X' &&
-        (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') &&
-        (e.dur ?? 0) > 50000,
-    )
-    .sort((a, b) => b.dur! - a.dur!)
-    .slice(0, 4) as Array<{ ts: number; dur: number }>
-  for (const t of tasks) {
-    const inner = new Map<string, number>()
-    for (const e of traceEvents as Array<{ ts: number; dur?: number; name: string; ph: string; tid: number; args?: any }>) {
-      if (e.tid !== main || e.ph !== 'X' || !e.dur || e.name.includes('RunTask') || e.ts < t.ts || e.ts > t.ts + t.dur) continue
-      const key =
-        e.name === 'FunctionCall'
-          ? `FunctionCall ${e.args?.data?.functionName ?? ''} ${String(e.args?.data?.url ?? '')
-              .split('/')
-              .pop()}`
-          : e.name
-      inner.set(key, (inner.get(key) ?? 0) + e.dur / 1000)
-    }
-    const top = [...inner].sort((a, b) => b[1] - a[1]).slice(0, 8)
-    console.log(`  task of ${(t.dur / 1000).toFixed(0)} ms: ${top.map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', ')}`)
+  console.log(`  trace of ${name} (inclusive ms on the main thread; nested events count in each):`)
+  for (const [k, v] of sum(slices).slice(0, 20)) console.log(`    ${v.toFixed(1).padStart(7)}  ${k}`)
+  const long = slices.filter((e) => isTask(e) && e.dur! > 50_000).sort((a, b) => b.dur! - a.dur!)
+  for (const t of long.slice(0, 4)) {
+    const inner = sum(slices.filter((e) => e.ts >= t.ts && e.ts <= t.ts + t.dur!)).slice(0, 8)
+    console.log(`  task of ${(t.dur! / 1000).toFixed(0)} ms: ${inner.map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', ')}`)
   }
-  console.log(`  trace of ${name} (inclusive ms, main thread):`)
-  for (const [k, v] of [...total].sort((a, b) => b[1] - a[1]).slice(0, 30)) console.log(`    ${v.toFixed(1).padStart(7)}  ${k}`)
 }
 
 function record(name: string, kind: 'first' | 'later', t: number) {
