@@ -102,6 +102,14 @@ const TOP = 'section.page:not([style*="display: none"])'
 async function tapTime(page: Page, target: string, ready: string, check: 'visible' | 'changed' = 'visible') {
   if (process.env.PERF_TRACE) console.log(`  tap ${target} → ${ready}`)
   const profile = process.env.PERF_PROFILE && target.includes(process.env.PERF_PROFILE) ? cdpOf.get(page) : undefined
+  const t0 = Date.now()
+  const net: string[] = []
+  const sent = (r: { url(): string }) => net.push(`${Date.now() - t0} ms → ${r.url().replace(base, '/')}`)
+  const done = (r: { url(): string }) => net.push(`${Date.now() - t0} ms ← ${r.url().replace(base, '/')}`)
+  if (profile) {
+    page.on('request', sent)
+    page.on('requestfinished', done)
+  }
   if (profile) await browser.startTracing(page, { categories: ['devtools.timeline', 'v8.execute', 'toplevel'] })
   await page.evaluate(
     ({ TOP, ready, check }) => {
@@ -136,7 +144,12 @@ async function tapTime(page: Page, target: string, ready: string, check: 'visibl
   )
   await page.locator(`${TOP} ${target}`).first().click()
   const t = await page.evaluate(() => (window as unknown as { __tap: Promise<number> }).__tap)
-  if (profile) traceSummary(await browser.stopTracing(), `${target} (${Math.round(t)} ms)`)
+  if (profile) {
+    page.off('request', sent)
+    page.off('requestfinished', done)
+    traceSummary(await browser.stopTracing(), `${target} (${Math.round(t)} ms)`)
+    console.log(`  requests, from the tap:\n${net.map((l) => `    ${l}`).join('\n')}`)
+  }
   return t
 }
 
