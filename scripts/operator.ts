@@ -3,15 +3,25 @@
 //   npm run operator -- approve <id> --station <id> --building <id>
 //   npm run operator -- refuse <id>
 //   npm run operator -- places      (the schools, stations and buildings to approve into)
+//   npm run operator -- photos <id> [--out <folder>]   (the identity-card photos, which nothing else shows)
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { join, resolve } from 'node:path'
 import { parseArgs } from 'node:util'
 import { buildServer } from '../server/app'
-import { approveApplication, listApplications, listPlaces, refuseApplication } from '../server/services/applications'
+import {
+  applicationPhoto,
+  approveApplication,
+  listApplications,
+  listPlaces,
+  refuseApplication,
+} from '../server/services/applications'
 
 const USAGE = `usage:
   npm run operator -- list
   npm run operator -- approve <application id> --station <school or station id> --building <building id>
   npm run operator -- refuse <application id>
-  npm run operator -- places`
+  npm run operator -- places
+  npm run operator -- photos <application id> [--out <folder>]`
 
 function positive(name: string, text: string | undefined): number {
   const n = Number(text)
@@ -25,7 +35,7 @@ async function main(argv: string[]) {
   const { positionals, values } = parseArgs({
     args: argv,
     allowPositionals: true,
-    options: { station: { type: 'string' }, building: { type: 'string' } },
+    options: { station: { type: 'string' }, building: { type: 'string' }, out: { type: 'string' } },
   })
   const [command, id, ...extra] = positionals
   if (extra.length) throw new UsageError(`unexpected: ${extra.join(' ')}`)
@@ -50,6 +60,18 @@ async function main(argv: string[]) {
       const appId = positive('the application id', id)
       await refuseApplication(services, appId)
       console.log(`application ${appId} refused`)
+    } else if (command === 'photos') {
+      const appId = positive('the application id', id)
+      const folder = resolve(values.out ?? '.')
+      mkdirSync(folder, { recursive: true })
+      for (const side of ['side', 'back'] as const) {
+        const photo = await applicationPhoto(services, appId, side)
+        if (!photo) throw new Error(`application ${appId} has no ${side} photo`)
+        const file = join(folder, `application-${appId}-${side}.${photo.type.split('/')[1]!.replace('jpeg', 'jpg')}`)
+        // readable by the operator alone: it is an identity document
+        writeFileSync(file, photo.data, { mode: 0o600 })
+        console.log(file)
+      }
     } else throw new UsageError(command ? `unknown command: ${command}` : 'no command given')
   } finally {
     await app.close()

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
-import { existsSync, mkdirSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import { installApiConventions } from './api/conventions.js'
 import { apiPlugin } from './api/modules.js'
 import { serveUploads } from './api/upload.js'
@@ -11,10 +11,17 @@ import { seedDemo, seedSettings } from './db/seed.js'
 import { createServices } from './services/index.js'
 import { checkTimeZone, DEFAULT_TIME_ZONE } from './core/school-time.js'
 import { startExpirySweep } from './services/orders.js'
-import { registerPayments } from './services/payments.js'
+import { registerPayments, simulatorMode, type SimulatorMode } from './services/payments.js'
+import type { RefundProvider } from './services/refunds.js'
 import type { SmsGateway } from './services/sms.js'
 import type { Limits, ServerConfig } from './types.js'
 import { installApiCompression, installSecurityHeaders, serveApp } from './web.js'
+import { logFormat, readableStream, REDACT_PATHS, requestIdOf } from './core/log.js'
+import { installApiDocs, serveApiDocs } from './ops/api-docs.js'
+import { installHealth } from './ops/health.js'
+import { DEFAULT_METRICS_ALLOW, installMetrics } from './ops/metrics.js'
+import { addressList, proxyTrust } from './core/addresses.js'
+import { installRequestLog } from './ops/request-log.js'
 
 export interface ServerOptions {
   /** Holds tarvessa.db and uploads/. */
@@ -24,7 +31,10 @@ export interface ServerOptions {
   /** The built app, served at `/` when the folder exists. */
   distDir?: string
   publicUrl?: string
+  /** One JSON line per request and the server's own lines; LOG_LEVEL (info), LOG_FORMAT (json, or pretty in a terminal). */
   logger?: boolean
+  /** Where the log lines go instead of the standard output (tests read them). */
+  logStream?: NodeJS.WritableStream
   /** Settings and, on an empty database, the demo school with its accounts. */
   seed?: boolean
   /** Delivers SMS codes; defaults to printing them on the console. */
@@ -47,11 +57,22 @@ export interface ServerOptions {
   requestTimeoutMs?: number
   /** The key the payment provider signs its notices with; env PAY_NOTIFY_SECRET, else a random one per process. */
   payNotifySecret?: string
-  /** Serves the payment simulator the browser's payment sheet talks to; env PAY_SIMULATOR ("0" turns it off), else on. */
-  paySimulator?: boolean
+  /**
+   * Serves the payment simulator the browser's payment sheet talks to: env PAY_SIMULATOR ("1" on anywhere, "0"
+   * off), else only while the server listens on a loopback address.
+   */
+  paySimulator?: SimulatorMode
+  /** Where refunds go; by default the simulator while it is on (a production provider plugs in here). */
+  refundProvider?: RefundProvider
+  /** Who may read /metrics: addresses and ranges; env METRICS_ALLOW, else loopback only. */
+  metricsAllow?: string
+  /** Serves the API document and its page at /api/docs; env API_DOCS ("1" turns it on), else off. */
+  apiDocs?: boolean
 }
 
 export type Server = FastifyInstance
+
+const VERSION: string = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')).version
 
 function positiveInt(name: string, raw: string | undefined, fallback: number): number {
   if (raw === undefined || raw === '') return fallback
@@ -78,19 +99,12 @@ function resolveLimits(given: Partial<Limits> = {}): Limits {
   return Object.fromEntries(entries) as Limits
 }
 
-function trustProxy(raw: string | undefined): boolean | string | ((address: string, hop: number) => boolean) {
-  if (!raw || raw === 'false') return false
-  if (raw === 'true') return true
-  if (!/^\d+$/.test(raw)) return raw
-  const hops = Number(raw)
-  return (_address, hop) => hop < hops
-}
-
 function resolveConfig(opts: ServerOptions): ServerConfig {
   const dataDir = resolve(opts.dataDir)
   return {
     dataDir,
     uploadsDir: join(dataDir, 'uploads'),
+    privateDir: join(dataDir, 'private'),
     publicUrl: (opts.publicUrl ?? '').replace(/\/+$/, ''),
     uploadMaxBytes: opts.uploadMaxBytes ?? positiveInt('UPLOAD_MAX_BYTES', process.env.UPLOAD_MAX_BYTES, 5 << 20),
     chatRoomUrl: opts.chatRoomUrl ?? process.env.CHAT_ROOM_URL ?? '',
@@ -111,6 +125,7 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
   const store = await openStore({
     file: join(config.dataDir, 'tarvessa.db'),
     url: opts.databaseUrl ?? (process.env.DATABASE_URL || undefined),
+    files: { uploadsDir: config.uploadsDir, privateDir: config.privateDir },
   })
   try {
     if (opts.seed ?? true) {
@@ -123,15 +138,29 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
       requestTimeout,
       opts.headersTimeoutMs ?? positiveInt('HEADERS_TIMEOUT_MS', process.env.HEADERS_TIMEOUT_MS, 15_000),
     )
+    const trusted = proxyTrust(opts.trustProxy ?? process.env.TRUST_PROXY)
+    const metricsAllow = addressList(opts.metricsAllow ?? (process.env.METRICS_ALLOW || DEFAULT_METRICS_ALLOW), 'METRICS_ALLOW')
+    const stream = opts.logStream ?? (logFormat(process.env.LOG_FORMAT) === 'pretty' ? readableStream() : undefined)
     const app = Fastify({
       // Behind a reverse proxy, the client's address comes from X-Forwarded-For (TRUST_PROXY: true, a hop count or addresses).
-      trustProxy: trustProxy(opts.trustProxy ?? process.env.TRUST_PROXY),
-      logger: opts.logger ? { level: process.env.LOG_LEVEL || 'warn' } : false,
+      trustProxy: trusted ?? false,
+      logger: opts.logger
+        ? {
+            level: process.env.LOG_LEVEL || 'info',
+            redact: { paths: REDACT_PATHS, censor: '[redacted]' },
+            ...(stream ? { stream } : {}),
+          }
+        : false,
+      // our own line per request (ops/request-log.ts) instead of Fastify's two
+      logController: new LogController({ disableRequestLogging: true }),
+      requestIdHeader: false,
+      genReqId: requestIdOf(trusted),
       // A client that trickles its headers or stops sending its body loses the connection.
       requestTimeout,
       http: { headersTimeout, requestTimeout, connectionsCheckingInterval: Math.min(1000, headersTimeout) },
-      // Scalars are coerced (the app sends ids as text), but a scalar never becomes a list.
-      ajv: { customOptions: { coerceTypes: true } },
+      // Scalars are coerced (the app sends ids as text), but a scalar never becomes a list. A value that already
+      // has one of a field's types (a store's id or its shelf code) is taken as it is.
+      ajv: { customOptions: { coerceTypes: true, allowUnionTypes: true } },
     })
     const now = opts.now ?? (() => Date.now())
     const payNotifySecret = opts.payNotifySecret || process.env.PAY_NOTIFY_SECRET || randomBytes(32).toString('hex')
@@ -139,20 +168,43 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
     const stopSweep = startExpirySweep(store.db, now)
     app.decorate('services', services)
     app.decorateRequest('user', null)
+    // What an earlier run committed but did not deliver (it stopped, or died) goes out once this one serves, and
+    // the sweep sends what is due from then on; a server built only to be asked in-process (tests, the operator's
+    // command) leaves both to the one that listens.
+    let startUp: Promise<unknown> = Promise.resolve()
+    let stopOutbox: (() => void) | null = null
+    app.addHook('onListen', async () => {
+      if (stopOutbox) return
+      stopOutbox = services.outbox.startSweep()
+      startUp = services.outbox.deliverDue().catch((err) => console.error('[outbox] start-up delivery failed:', err))
+    })
     // preClose runs before the server waits for open connections, which the push streams would hold.
     app.addHook('preClose', (done) => {
       stopSweep()
+      stopOutbox?.()
       services.push.close()
       done()
     })
-    app.addHook('onClose', () => store.close())
+    app.addHook('onClose', async () => {
+      await startUp
+      await store.close()
+    })
 
+    // the document takes in every route registered after it
+    await installApiDocs(app, { version: VERSION })
+    installRequestLog(app)
+    installMetrics(app, { allow: metricsAllow, trustsProxy: trusted !== null })
+    app.decorate('health', installHealth(app))
     installSecurityHeaders(app)
     installApiCompression(app)
     installApiConventions(app)
     for (const prefix of API_PREFIXES) await app.register(apiPlugin, { prefix })
     await serveUploads(app)
-    await registerPayments(app, { simulator: opts.paySimulator ?? process.env.PAY_SIMULATOR !== '0' })
+    await registerPayments(app, {
+      simulator: opts.paySimulator ?? simulatorMode(process.env.PAY_SIMULATOR),
+      refundProvider: opts.refundProvider,
+    })
+    if (opts.apiDocs ?? process.env.API_DOCS === '1') await serveApiDocs(app)
 
     if (opts.distDir && existsSync(opts.distDir)) {
       await serveApp(app, resolve(opts.distDir))

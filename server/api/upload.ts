@@ -1,11 +1,12 @@
 import { randomBytes } from 'node:crypto'
-import { mkdir, writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
+import { mkdir, rename, writeFile } from 'node:fs/promises'
+import { dirname, join } from 'node:path'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { fileTypeFromBuffer } from 'file-type'
 import { fail, ok, type Answer } from '../core/answers.js'
+import { CARD_FOLDER, keepPendingPhoto, pendingPhoto, PREVIEW_PREFIX } from '../core/id-photos.js'
 
 // The folder is part of the stored path: only the folders the app uploads to.
 export const UPLOAD_FOLDERS: ReadonlySet<string> = new Set(['goods'])
@@ -30,6 +31,13 @@ const sizeText = (bytes: number) =>
 const inert = (_req: FastifyRequest, reply: FastifyReply, done: () => void) => {
   reply.header('content-security-policy', "default-src 'none'; sandbox")
   done()
+}
+
+/** Writes a new file under a hidden name and puts it in place whole, so a backup never takes half a picture. */
+async function writeWhole(path: string, data: Buffer): Promise<void> {
+  const part = join(dirname(path), `.${randomBytes(8).toString('hex')}.part`)
+  await writeFile(part, data, { flag: 'wx' })
+  await rename(part, path)
 }
 
 /** `POST <prefix>/upload/get_zyupload` (no login: the app sends no token). */
@@ -67,7 +75,7 @@ export const uploadRoute: FastifyPluginAsync = async (scope) => {
       return fail(400, '上传内容不完整，请重试')
     }
 
-    if (typeof folder !== 'string' || !UPLOAD_FOLDERS.has(folder)) return fail(400, '上传目录不正确')
+    if (typeof folder !== 'string' || (!UPLOAD_FOLDERS.has(folder) && folder !== CARD_FOLDER)) return fail(400, '上传目录不正确')
     if (!file || file.length === 0) return fail(400, '请选择要上传的图片')
     const type = await fileTypeFromBuffer(file)
     const ext = type && IMAGE_EXT[type.mime]
@@ -79,9 +87,14 @@ export const uploadRoute: FastifyPluginAsync = async (scope) => {
       return fail(507, '图片存储空间已满，请联系客服')
     }
 
+    if (folder === CARD_FOLDER) {
+      // an identity-card photo: kept privately, its uploader alone sees it until the application takes it
+      const kept = await keepPendingPhoto(scope.services.config, ext, file, writeWhole)
+      return ok({ image_name: kept.name, image_name_domain: `${origin(req)}${PREVIEW_PREFIX}${kept.file}` }, '上传成功')
+    }
     const name = `${folder}/${randomBytes(16).toString('hex')}.${ext}`
     await mkdir(join(uploadsDir, folder), { recursive: true })
-    await writeFile(join(uploadsDir, name), file, { flag: 'wx' })
+    await writeWhole(join(uploadsDir, name), file)
     return ok({ image_name: name, image_name_domain: `${origin(req)}/uploads/${name}` }, '上传成功')
   }
 
@@ -94,10 +107,19 @@ export const uploadRoute: FastifyPluginAsync = async (scope) => {
   scope.post('/upload/get_zyupload', receive)
 }
 
-/** The stored files under `/uploads/`. */
+/**
+ * The stored files under `/uploads/`, and a fresh identity-card photo at its preview address: under a name
+ * only its uploader was told, for an hour, until an application takes it, and never kept by any cache.
+ */
 export async function serveUploads(app: FastifyInstance): Promise<void> {
   await app.register(async (scope) => {
     scope.addHook('onRequest', inert)
+    scope.get<{ Params: { file: string } }>(`${PREVIEW_PREFIX}:file`, async (req, reply) => {
+      const photo = await pendingPhoto(app.services.config, req.params.file, Date.now())
+      reply.header('cache-control', 'no-store').header('referrer-policy', 'no-referrer')
+      if (!photo) return reply.code(404).send({ code: 404, msg: '图片不存在' })
+      return reply.type(photo.type).send(photo.data)
+    })
     await scope.register(fastifyStatic, {
       root: app.services.config.uploadsDir,
       prefix: '/uploads/',

@@ -13,6 +13,8 @@ export interface HttpResponse {
   statusCode: number
   /** the body, parsed as JSON when it is JSON text */
   data: any
+  /** the answer's headers, names in lower case */
+  headers?: Record<string, string>
 }
 
 /** A file the picker handed us; `file` is the browser's own object, absent in tests. */
@@ -188,6 +190,12 @@ export interface Platform {
   /** rejects with a PlatformFailure-like error when the package cannot be installed */
   installPackage(download: DownloadResponse): Promise<void>
   restart(): void
+  /**
+   * A new version of the app itself is ready to be taken up (the installed web app's shell): `url` is the
+   * package the upgrade dialog downloads; installing it and restarting takes it up. Answers the function that
+   * stops listening.
+   */
+  onAppUpdate(listener: (update: { url: string }) => void): () => void
   openURL(url: string): void
   openWebView(url: string, title?: string): void
 }
