@@ -3,11 +3,14 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import { installApiConventions } from './api/conventions.js'
+import { consolePlugin } from './console/index.js'
 import { apiPlugin } from './api/modules.js'
+import { MULTILINE } from './api/registry.js'
 import { serveUploads } from './api/upload.js'
-import { API_PREFIXES } from './core/answers.js'
+import { API_PREFIXES, CONSOLE_API } from './core/answers.js'
 import { openStore } from './db/index.js'
 import { seedDemo, seedSettings } from './db/seed.js'
+import { ownerLine } from './db/seed-console.js'
 import { createServices } from './services/index.js'
 import { checkTimeZone, DEFAULT_TIME_ZONE } from './core/school-time.js'
 import { startExpirySweep } from './services/orders.js'
@@ -15,7 +18,7 @@ import { registerPayments, simulatorMode, type SimulatorMode } from './services/
 import type { RefundProvider } from './services/refunds.js'
 import type { SmsGateway } from './services/sms.js'
 import type { Limits, ServerConfig } from './types.js'
-import { installApiCompression, installSecurityHeaders, serveApp } from './web.js'
+import { installApiCompression, installSecurityHeaders, serveApp, serveConsole } from './web.js'
 import { logFormat, readableStream, REDACT_PATHS, requestIdOf } from './core/log.js'
 import { installApiDocs, serveApiDocs } from './ops/api-docs.js'
 import { installHealth } from './ops/health.js'
@@ -57,6 +60,8 @@ export interface ServerOptions {
   requestTimeoutMs?: number
   /** The key the payment provider signs its notices with; env PAY_NOTIFY_SECRET, else a random one per process. */
   payNotifySecret?: string
+  /** Where the one-time lines of a first start go (the demo console owner's password); the console by default. */
+  announce?: (line: string) => void
   /**
    * Serves the payment simulator the browser's payment sheet talks to: env PAY_SIMULATOR ("1" on anywhere, "0"
    * off), else only while the server listens on a loopback address.
@@ -89,6 +94,9 @@ const LIMITS: Record<keyof Limits, [env: string, fallback: number]> = {
   uploadQuotaBytes: ['UPLOAD_QUOTA_BYTES', 10 * 2 ** 30],
   pushStreamsPerUser: ['PUSH_STREAMS_PER_USER', 4],
   tokenIdleDays: ['TOKEN_IDLE_DAYS', 30],
+  consoleIdleMinutes: ['CONSOLE_IDLE_MINUTES', 30],
+  consoleSignInsPerAccount: ['CONSOLE_SIGNINS_PER_ACCOUNT', 10],
+  consoleSignInsPerAddress: ['CONSOLE_SIGNINS_PER_ADDRESS', 30],
 }
 
 function resolveLimits(given: Partial<Limits> = {}): Limits {
@@ -130,7 +138,8 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
   try {
     if (opts.seed ?? true) {
       await seedSettings(store.db, config)
-      await seedDemo(store.db, config)
+      const seeded = await seedDemo(store.db, config)
+      if (seeded) (opts.announce ?? console.log)(ownerLine(seeded.owner))
     }
 
     const requestTimeout = opts.requestTimeoutMs ?? positiveInt('REQUEST_TIMEOUT_MS', process.env.REQUEST_TIMEOUT_MS, 120_000)
@@ -159,8 +168,9 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
       requestTimeout,
       http: { headersTimeout, requestTimeout, connectionsCheckingInterval: Math.min(1000, headersTimeout) },
       // Scalars are coerced (the app sends ids as text), but a scalar never becomes a list. A value that already
-      // has one of a field's types (a store's id or its shelf code) is taken as it is.
-      ajv: { customOptions: { coerceTypes: true, allowUnionTypes: true } },
+      // has one of a field's types (a store's id or its shelf code) is taken as it is. A multi-line text is a text
+      // to the validator; the registry lets its line breaks through (see `textCheck`).
+      ajv: { customOptions: { coerceTypes: true, allowUnionTypes: true, formats: { [MULTILINE]: true } } },
     })
     const now = opts.now ?? (() => Date.now())
     const payNotifySecret = opts.payNotifySecret || process.env.PAY_NOTIFY_SECRET || randomBytes(32).toString('hex')
@@ -199,6 +209,7 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
     installApiCompression(app)
     installApiConventions(app)
     for (const prefix of API_PREFIXES) await app.register(apiPlugin, { prefix })
+    await app.register(consolePlugin, { prefix: CONSOLE_API })
     await serveUploads(app)
     await registerPayments(app, {
       simulator: opts.paySimulator ?? simulatorMode(process.env.PAY_SIMULATOR),
@@ -208,6 +219,7 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
 
     if (opts.distDir && existsSync(opts.distDir)) {
       await serveApp(app, resolve(opts.distDir))
+      serveConsole(app)
     }
     return app
   } catch (err) {

@@ -20,7 +20,7 @@ export function useServer(opts: Partial<ServerOptions> = {}) {
   beforeEach(async () => {
     ctx.dir = tempDir()
     ctx.database = await testDatabase()
-    ctx.app = await buildServer({ dataDir: ctx.dir, databaseUrl: ctx.database.databaseUrl, ...opts })
+    ctx.app = await buildServer({ dataDir: ctx.dir, databaseUrl: ctx.database.databaseUrl, announce: () => {}, ...opts })
   })
   afterEach(async () => {
     await ctx.app.close()

@@ -33,4 +33,10 @@ export interface Limits {
   pushStreamsPerUser: number
   /** days a login may go unused before it runs out (TOKEN_IDLE_DAYS, 30) */
   tokenIdleDays: number
+  /** minutes a console session may go unused before it runs out (CONSOLE_IDLE_MINUTES, 30) */
+  consoleIdleMinutes: number
+  /** console sign-in attempts for one account in 15 minutes (CONSOLE_SIGNINS_PER_ACCOUNT, 10) */
+  consoleSignInsPerAccount: number
+  /** console sign-in attempts from one client address in 15 minutes (CONSOLE_SIGNINS_PER_ADDRESS, 30) */
+  consoleSignInsPerAddress: number
 }

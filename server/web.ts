@@ -1,14 +1,14 @@
 import { basename, sep } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
-import { isApi } from './core/answers.js'
+import { isApi, isConsoleApi } from './core/answers.js'
 import { COMPRESS_FROM, gzip, takesGzip } from './core/compression.js'
 import { API_SECURITY_HEADERS, SECURITY_HEADERS } from './core/security.js'
 
 /** Every answer carries the security headers; a route may narrow its own policy further. */
 export function installSecurityHeaders(app: FastifyInstance): void {
   app.addHook('onRequest', (req, reply, done) => {
-    reply.headers(isApi(req.url) ? API_SECURITY_HEADERS : SECURITY_HEADERS)
+    reply.headers(isApi(req.url) || isConsoleApi(req.url) ? API_SECURITY_HEADERS : SECURITY_HEADERS)
     done()
   })
 }
@@ -22,7 +22,7 @@ export function installApiCompression(app: FastifyInstance): void {
     if (
       typeof payload !== 'string' ||
       payload.length < COMPRESS_FROM ||
-      !isApi(req.url) ||
+      !(isApi(req.url) || isConsoleApi(req.url)) ||
       !takesGzip(req.headers['accept-encoding'])
     )
       return done(null, payload)
@@ -53,5 +53,17 @@ export async function serveApp(app: FastifyInstance, root: string): Promise<void
       const hashed = path.includes(HASHED_ASSET) && /-[A-Za-z0-9_-]{8}\.[a-z0-9]+(\.(br|gz))?$/.test(basename(path))
       res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
     },
+  })
+}
+
+/**
+ * The operator's console: a page of its own in the same build (admin/index.html), its screens addressed under
+ * /admin/ (the console's router draws them), so every such address answers that page.
+ */
+export function serveConsole(app: FastifyInstance): void {
+  app.get('/admin', (_req, reply) => reply.redirect('/admin/'))
+  app.get('/admin/*', (req, reply) => {
+    if (isConsoleApi(req.url)) return reply.code(404).send({ code: 404, msg: '接口不存在', data: null })
+    return reply.header('cache-control', 'no-cache').sendFile('admin/index.html')
   })
 }

@@ -25,3 +25,7 @@ export const API_PREFIXES = ['/api', '/vpi'] as const
 
 const API_STARTS = API_PREFIXES.map((p) => `${p}/`)
 export const isApi = (url: string) => API_STARTS.some((p) => url.startsWith(p))
+
+/** The operator's console's own JSON API (its answers carry HTTP statuses). */
+export const CONSOLE_API = '/admin/api'
+export const isConsoleApi = (url: string) => url.startsWith(`${CONSOLE_API}/`)

@@ -31,6 +31,15 @@ export interface TokensTable {
   expires_at: number | null
   /** when a call last came with it (kept to the hour); null until the first */
   last_used_at: number | null
+  /** the login it belongs to: a sign-out ends every token of it */
+  login_id: string
+}
+
+/** One sign-in of one device, through every token its profile saves turned it into. */
+export interface LoginsTable {
+  id: string
+  user_id: number
+  created_at: number
 }
 
 export interface RateCountersTable {
@@ -181,6 +190,8 @@ export interface CategoriesTable {
   school_id: number | null
   title: string
   sort: Generated<number>
+  /** 1: kept out of the app's lists (with its goods) */
+  hidden: Generated<number>
 }
 
 export interface GoodsTable {
@@ -193,6 +204,14 @@ export interface GoodsTable {
   stock: Generated<number>
   sort: Generated<number>
   on_sale: Generated<number>
+  description: Generated<string>
+}
+
+/** A goods' pictures after its first (`goods.image`, the one the app shows), in order. */
+export interface GoodsPicturesTable {
+  goods_id: number
+  sort: number
+  image: string
 }
 
 /** A shelf in a building that students scan and buy from. */
@@ -354,6 +373,10 @@ export interface MerchantApplicationsTable {
   status: Generated<number>
   created_at: number
   decided_at: number | null
+  /** why it was refused, as told to the applicant */
+  reason: Generated<string>
+  /** the operator who decided it in the console */
+  decided_by: number | null
 }
 
 export interface WarehouseGoodsTable {
@@ -390,16 +413,27 @@ export interface StockCartItemsTable {
   created_at: Generated<number>
 }
 
+/**
+ * A record of the stock ledger. The merchants' own: 'agent' (station ↔ virtual warehouse) and 'store' (virtual
+ * warehouse ↔ store). The back office's, with `operator_id` instead of a merchant: 'receive' (goods into a
+ * station), 'correct' (a station's count set right, `reason` saying why) and 'loss' (an approved damage report,
+ * `report_id`, whose units had already left the store).
+ */
+export type StockChangeKind = 'agent' | 'store' | 'receive' | 'correct' | 'loss'
+
 export interface StockChangesTable {
   id: Generated<number>
-  merchant_id: number
-  user_id: number
-  kind: 'agent' | 'store'
+  merchant_id: number | null
+  user_id: number | null
+  kind: StockChangeKind
   stock_id: number | null
   store_id: number | null
   money_cents: number
   sums: number
   created_at: number
+  operator_id: Generated<number | null>
+  reason: Generated<string>
+  report_id: Generated<number | null>
 }
 
 export interface StockChangeLinesTable {
@@ -421,6 +455,10 @@ export interface DamageReportsTable {
   /** 0 to review, 1 approved, 2 refused */
   status: Generated<number>
   created_at: number
+  /** why it was refused, as told to the merchant */
+  reason: Generated<string>
+  decided_at: number | null
+  decided_by: number | null
 }
 
 export interface DamageReportLinesTable {
@@ -451,10 +489,50 @@ export interface GoodsTemplateLinesTable {
   sum: number
 }
 
+export type OperatorRole = 'owner' | 'staff' | 'viewer'
+
+/** An account of the operator's console. */
+export interface OperatorsTable {
+  id: Generated<number>
+  /** the sign-in name, in lower case */
+  name: string
+  /** argon2id */
+  password_hash: string
+  role: OperatorRole
+  disabled: Generated<number>
+  created_at: number
+  /** sessions begun before it are void */
+  password_changed_at: number
+  last_sign_in_at: number | null
+}
+
+export interface OperatorSessionsTable {
+  token_hash: string
+  operator_id: number
+  created_at: number
+  last_used_at: number
+}
+
+/** One change made in the console: who, when, what, and the record before and after (JSON text). */
+export interface AuditRecordsTable {
+  id: Generated<number>
+  operator_id: number | null
+  operator_name: string
+  at: number
+  action: string
+  resource: string
+  resource_id: Generated<string>
+  summary: Generated<string>
+  before_data: string | null
+  after_data: string | null
+  address: Generated<string>
+}
+
 /** Every table, by name: the type parameter of the store's `Kysely<DB>`. */
 export interface DB {
   users: UsersTable
   tokens: TokensTable
+  logins: LoginsTable
   rate_counters: RateCountersTable
   settings: SettingsTable
   schools: SchoolsTable
@@ -495,6 +573,10 @@ export interface DB {
   damage_report_pictures: DamageReportPicturesTable
   goods_templates: GoodsTemplatesTable
   goods_template_lines: GoodsTemplateLinesTable
+  goods_pictures: GoodsPicturesTable
+  operators: OperatorsTable
+  operator_sessions: OperatorSessionsTable
+  audit_records: AuditRecordsTable
 }
 
 export type Row<T extends keyof DB> = Selectable<DB[T]>

@@ -3,6 +3,7 @@ import { dirname, join } from 'node:path'
 import type { Kysely, Transaction } from 'kysely'
 import { MORE_SCHOOLS, NEWS, NOTICES, PROBLEMS } from './demo.js'
 import { seedAccount } from './seed-account.js'
+import { seedConsole } from './seed-console.js'
 import { seedShop } from './seed-shop.js'
 import { avatarSvg, bannerSvg, coverSvg, homeBackgroundSvg } from './pictures.js'
 import type { DB } from './schema.js'
@@ -142,13 +143,17 @@ async function add(trx: Transaction<DB>, table: keyof DB, values: Record<string,
  * Another topic's demo rows go in a file of its own beside this one
  * (`seed-<topic>.ts`, a function taking the DemoContext), called at the end.
  */
-export async function seedDemo(db: Db, { uploadsDir }: { uploadsDir: string }, now = Date.now()): Promise<void> {
+export async function seedDemo(
+  db: Db,
+  { uploadsDir, privateDir = join(dirname(uploadsDir), 'private') }: { uploadsDir: string; privateDir?: string },
+  now = Date.now(),
+): Promise<DemoSeeded | null> {
   for (const [name, text] of Object.entries(demoPictures())) writeIfMissing(join(uploadsDir, name), Buffer.from(text))
 
-  await db.transaction().execute(async (trx) => {
+  return db.transaction().execute(async (trx) => {
     // Two processes starting on one empty database: the second waits here, then sees the schools.
     await lockTable(trx, 'schools')
-    if (await trx.selectFrom('schools').select('id').limit(1).executeTakeFirst()) return
+    if (await trx.selectFrom('schools').select('id').limit(1).executeTakeFirst()) return null
     const school = (name: string, parent: number | null = null) =>
       add(trx, 'schools', { name, kind: parent === null ? 'school' : 'station', parent_id: parent })
     const stock = (schoolId: number, title: string) => add(trx, 'stocks', { school_id: schoolId, title })
@@ -307,7 +312,13 @@ export async function seedDemo(db: Db, { uploadsDir }: { uploadsDir: string }, n
     await seedAccount(demo)
     await seedShop(demo, uploadsDir)
     await seedStock(demo)
+    return { owner: await seedConsole(demo, privateDir) }
   })
+}
+
+/** What a fresh demo database needs said once: the console owner's password. */
+export interface DemoSeeded {
+  owner: { name: string; password: string }
 }
 
 function writeIfMissing(file: string, data: Buffer) {

@@ -1,8 +1,9 @@
 import { maskIdCard } from '../../src/common/id-card.js'
+import { FieldError } from '../core/field-error.js'
 import { shopTime } from '../core/format.js'
 import { readKeptPhoto } from '../core/id-photos.js'
-import type { Row } from '../db/schema.js'
-import { sql } from 'kysely'
+import type { DB, Row } from '../db/schema.js'
+import { sql, type Transaction } from 'kysely'
 import { prepared, queries } from '../db/store.js'
 import type { Services } from './index.js'
 
@@ -56,8 +57,18 @@ export async function applicationPhoto(services: Services, applicationId: number
   return readKeptPhoto(services.config, side === 'side' ? a.card_side : a.card_back)
 }
 
-/** The operator's refusal of a decision; the command prints its message. */
-export class OperatorError extends Error {}
+/** A decision refused: the command prints its message, the console shows it (beside the field it names). */
+export class OperatorError extends FieldError {
+  constructor(field: string, message: string, code = 400) {
+    super(field, message, code)
+  }
+}
+
+/** Who decides from the console, in the transaction of its audit record; the command decides alone. */
+export interface Decider {
+  trx: Transaction<DB>
+  operatorId: number
+}
 
 export interface ApplicationListing {
   id: number
@@ -101,29 +112,27 @@ export interface Placement {
  * Approves a waiting application: the applicant becomes a merchant of the school of `station`, serving `building`,
  * with the school's first warehouse, and is told so. Decided once: a second decision is refused.
  */
-export async function approveApplication(services: Services, id: number, { station, building }: Placement) {
-  const { db } = services
-  const place = await db.selectFrom('schools').select(['id', 'kind', 'parent_id']).where('id', '=', station).executeTakeFirst()
-  if (!place) throw new OperatorError(`no school or station ${station}`)
-  const school = place.kind === 'station' ? place.parent_id! : place.id
-  const served = await db
-    .selectFrom('buildings')
-    .select('id')
-    .where('id', '=', building)
-    .where('school_id', '=', school)
-    .executeTakeFirst()
-  if (!served) throw new OperatorError(`building ${building} is not a building of school ${school}`)
-  const stock = await db.selectFrom('stocks').select('id').where('school_id', '=', school).orderBy('id').executeTakeFirst()
-
-  return db.transaction().execute(async (trx) => {
+export async function approveApplication(services: Services, id: number, { station, building }: Placement, by?: Decider) {
+  const approve = async (trx: Transaction<DB>) => {
+    const place = await trx.selectFrom('schools').select(['id', 'kind', 'parent_id']).where('id', '=', station).executeTakeFirst()
+    if (!place) throw new OperatorError('station_id', `学校或分站 ${station} 不存在`)
+    const school = place.kind === 'station' ? place.parent_id! : place.id
+    const served = await trx
+      .selectFrom('buildings')
+      .select('id')
+      .where('id', '=', building)
+      .where('school_id', '=', school)
+      .executeTakeFirst()
+    if (!served) throw new OperatorError('building_id', `楼栋 ${building} 不是学校 ${school} 的楼栋`)
+    const stock = await trx.selectFrom('stocks').select('id').where('school_id', '=', school).orderBy('id').executeTakeFirst()
     const decided = await trx
       .updateTable('merchant_applications')
-      .set({ status: APPROVED, decided_at: services.now() })
+      .set({ status: APPROVED, decided_at: services.now(), decided_by: by?.operatorId ?? null })
       .where('id', '=', id)
       .where('status', '=', WAITING)
       .returning(['user_id', 'name'])
       .executeTakeFirst()
-    if (!decided) throw new OperatorError(`application ${id} does not exist or was decided already (已处理)`)
+    if (!decided) throw new OperatorError('', `申请 ${id} 不存在或已处理`, 409)
     await trx.updateTable('users').set({ is_agent: 1 }).where('id', '=', decided.user_id).execute()
     const merchant = await trx
       .insertInto('merchants')
@@ -138,22 +147,24 @@ export async function approveApplication(services: Services, id: number, { stati
       .execute()
     await services.notices.applicationDecided(decided.user_id, true, trx)
     return decided
-  })
+  }
+  return by ? approve(by.trx) : services.db.transaction().execute(approve)
 }
 
-/** Refuses a waiting application and tells the applicant, who may apply again. */
-export async function refuseApplication(services: Services, id: number): Promise<void> {
-  await services.db.transaction().execute(async (trx) => {
+/** Refuses a waiting application and tells the applicant (why, when a reason is given), who may apply again. */
+export async function refuseApplication(services: Services, id: number, reason = '', by?: Decider): Promise<void> {
+  const refuse = async (trx: Transaction<DB>) => {
     const decided = await trx
       .updateTable('merchant_applications')
-      .set({ status: REFUSED, decided_at: services.now() })
+      .set({ status: REFUSED, decided_at: services.now(), reason, decided_by: by?.operatorId ?? null })
       .where('id', '=', id)
       .where('status', '=', WAITING)
       .returning('user_id')
       .executeTakeFirst()
-    if (!decided) throw new OperatorError(`application ${id} does not exist or was decided already (已处理)`)
-    await services.notices.applicationDecided(decided.user_id, false, trx)
-  })
+    if (!decided) throw new OperatorError('', `申请 ${id} 不存在或已处理`, 409)
+    await services.notices.applicationDecided(decided.user_id, false, trx, reason)
+  }
+  await (by ? refuse(by.trx) : services.db.transaction().execute(refuse))
 }
 
 /** The schools with their stations and buildings, for choosing where an approved applicant serves. */
@@ -176,5 +187,4 @@ export async function listPlaces(services: Services) {
         .map((b) => `${b.id} ${b.title}`)
         .join(', '),
     }))
-    .filter((s) => s.buildings)
 }

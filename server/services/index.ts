@@ -1,5 +1,7 @@
 import type { Db, Store } from '../db/store.js'
 import type { ServerConfig, User } from '../types.js'
+import { createAudit, type Audit } from './console/audit.js'
+import { createOperators, type Operators } from './console/operators.js'
 import { createCounters, type Counters } from './counters.js'
 import { createMemo, type KeptAnswer, type Memo } from './memo.js'
 import { createNotices, type Notices } from './notices.js'
@@ -33,6 +35,10 @@ export interface Services {
   outbox: Outbox
   /** money going back through the payment provider */
   refunds: Refunds
+  /** the console's accounts and sessions */
+  operators: Operators
+  /** the record of every change made in the console */
+  audit: Audit
   config: ServerConfig
   /** Answers of read paths kept as sent while their tables stand still (an action's `cache`). */
   answers: Memo<KeptAnswer>
@@ -57,13 +63,20 @@ export function createServices(
 ): Services {
   const { db } = store
   const settings = createSettings(db)
+  const tokens = createTokens(db, { now, idleMs: config.limits.tokenIdleDays * 24 * 3_600_000, store })
   const outbox = createOutbox(db, now)
+  const counters = createCounters(db, now)
   const services: Services = {
     db,
     store,
-    tokens: createTokens(db, { now, idleMs: config.limits.tokenIdleDays * 24 * 3_600_000, store }),
-    counters: createCounters(db, now),
-    push: createPush({ channel: store.channel, streamsPerUser: config.limits.pushStreamsPerUser }),
+    tokens,
+    counters,
+    push: createPush({
+      channel: store.channel,
+      streamsPerUser: config.limits.pushStreamsPerUser,
+      // a sign-out in any process moves the logins' version here too (a notice, or SQLite's look at other commits)
+      logins: { version: () => store.version(['logins']), alive: tokens.liveLogins },
+    }),
     settings,
     sms: createSmsCodes(db, { gateway: smsGateway, now, limits: config.limits }),
     users: createUsers(db, config),
@@ -71,6 +84,8 @@ export function createServices(
     payments: createPayments(payNotifySecret),
     outbox,
     refunds: createRefunds(db, outbox, now),
+    operators: createOperators(db, { counters, limits: config.limits, now }),
+    audit: createAudit(db, now),
     config,
     answers: createMemo(store, { budget: ANSWER_BUDGET, weight: (kept) => kept.text.length }),
     now,

@@ -40,7 +40,21 @@ export interface Notices {
   /** the merchant's steps, by order id: a notice to the student who ordered */
   orderTaken(orderId: number, on?: Executor): Promise<void>
   orderDelivered(orderId: number, on?: Executor): Promise<void>
-  applicationDecided(userId: number, approved: boolean, on?: Executor): Promise<void>
+  /** a decision on a merchant application; a refusal may say why */
+  applicationDecided(userId: number, approved: boolean, on?: Executor, reason?: string): Promise<void>
+  /** the back office's decision on a damage report, told once */
+  damageDecided(report: DamageFacts, on?: Executor): Promise<void>
+}
+
+/** What the merchant is told of a decided damage report. */
+export interface DamageFacts {
+  userId: number
+  reportId: number
+  approved: boolean
+  store: string
+  /** units reported */
+  sums: number
+  reason?: string
 }
 
 export const DEFAULT_POINTS_PER_YUAN = 1
@@ -121,7 +135,8 @@ export function createNotices(db: Db, now: () => number): Notices {
       const order = await factsOf(on, orderId)
       if (order) await write(ofOrder(order, 'delivered', '订单已送达', `订单${order.orderNo}已送达，欢迎再次光临。`), on)
     },
-    async applicationDecided(userId, approved, on = db) {
+    async applicationDecided(userId, approved, on = db, reason = '') {
+      const why = reason.trim() ? `原因：${reason.trim()}。` : ''
       await write(
         approved
           ? {
@@ -134,8 +149,23 @@ export function createNotices(db: Db, now: () => number): Notices {
               userId,
               cid: MY_NOTICES,
               title: '商家申请未通过',
-              content: '你的商家申请未通过审核，请核对姓名、身份证号与照片后重新提交。',
+              content: `你的商家申请未通过审核。${why}请核对姓名、身份证号与照片后重新提交。`,
             },
+        on,
+      )
+    },
+    async damageDecided({ userId, reportId, approved, store, sums, reason = '' }, on = db) {
+      const why = reason.trim() ? `原因：${reason.trim()}。` : ''
+      await write(
+        {
+          userId,
+          cid: MY_NOTICES,
+          title: approved ? '报损申请已通过' : '报损申请未通过',
+          content: approved
+            ? `你在「${store}」报损的${sums}件商品已审核通过，已计入损耗。`
+            : `你在「${store}」报损的${sums}件商品未通过审核，商品已退回店铺库存。${why}`,
+          ref: `damage:${reportId}:decided`,
+        },
         on,
       )
     },

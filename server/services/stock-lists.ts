@@ -65,6 +65,7 @@ export const stockQueries = queries((db) => {
             .as('sum_min'),
         ])
         .where((eb) => eb.or([eb('c.school_id', 'is', null), eb('c.school_id', '=', $.school)]))
+        .where('c.hidden', '=', sql.lit(0))
         .where(({ exists, selectFrom }) =>
           exists(selectFrom('goods as g').select('g.id').whereRef('g.category_id', '=', 'c.id').where('g.on_sale', '=', 1)),
         )
@@ -138,11 +139,17 @@ export const stockQueries = queries((db) => {
         .select(['t.title as place_title', 't.image as place_image'])
         .where('s.merchant_id', '=', $.merchant)
         .where('s.store_id', '=', $.store)
+        .where('s.kind', '=', sql.lit('store'))
         .limit($.limit)
         .offset($.offset),
     ),
     storeRecordCount: prepared(db, ($: { merchant: number; store: number }) =>
-      db.selectFrom('stock_changes').select(count).where('merchant_id', '=', $.merchant).where('store_id', '=', $.store),
+      db
+        .selectFrom('stock_changes')
+        .select(count)
+        .where('merchant_id', '=', $.merchant)
+        .where('store_id', '=', $.store)
+        .where('kind', '=', sql.lit('store')),
     ),
     recordLines: prepared(db, ($: { ids: number[] }) =>
       db

@@ -1,16 +1,18 @@
+import { sql } from 'kysely'
 import { prepared, queries } from '../../db/store.js'
 import { managedStore, merchantOf } from '../../services/stock.js'
 import { storeCategoryList } from '../../services/stock-lists.js'
-import { action, defineModule, keyOf, ok } from '../registry.js'
+import { action, defineModule, ok } from '../registry.js'
 import { bigLimit, storeField, storeIdOf, storeOf } from '../shop.js'
 
 const q = queries((db) => ({
-  // the categories of the school (or of every school) that have goods on sale
+  // the categories of the school (or of every school) that have goods on sale and are not hidden
   ofSchool: prepared(db, ($: { school: number | null; limit: number }) =>
     db
       .selectFrom('categories as c')
       .select(['c.id', 'c.title'])
       .where((eb) => eb.or([eb('c.school_id', 'is', null), eb('c.school_id', '=', $.school)]))
+      .where('c.hidden', '=', sql.lit(0))
       .where(({ exists, selectFrom }) =>
         exists(selectFrom('goods as g').select('g.id').whereRef('g.category_id', '=', 'c.id').where('g.on_sale', '=', 1)),
       )
@@ -18,11 +20,12 @@ const q = queries((db) => ({
       .orderBy('c.id')
       .limit($.limit),
   ),
-  // the categories of which the store holds goods
+  // the categories of which the store holds goods, but hidden ones
   ofStore: prepared(db, ($: { store: number; limit: number }) =>
     db
       .selectFrom('categories as c')
       .select(['c.id', 'c.title'])
+      .where('c.hidden', '=', sql.lit(0))
       .where(({ exists, selectFrom }) =>
         exists(
           selectFrom('store_goods as sg')
@@ -46,14 +49,7 @@ export default defineModule('goods.cate', {
    */
   get_list: action({
     body: { type: 'object', properties: { limit: bigLimit(100), store_id: storeField, type: { type: 'integer', enum: [1, 2] } } },
-    cache: {
-      tables: ['categories', 'goods', 'stores', 'store_goods', 'merchants', 'stocks', 'schools'],
-      // the merchant's page follows who asks; the students' lists only the school or the store
-      key: ({ body, user }) =>
-        body.type === 2
-          ? keyOf(2, user.id, user.sid, body.store_id ?? null, body.limit)
-          : keyOf(1, body.store_id ? null : user.school_id, body.store_id ?? null, body.limit),
-    },
+    cache: { tables: ['categories', 'goods', 'stores', 'store_goods', 'merchants', 'stocks', 'schools'] },
     handler: async ({ body, user, services }) => {
       const { db } = services
       if (body.type === 2) {

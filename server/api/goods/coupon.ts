@@ -4,7 +4,7 @@ import type { DB } from '../../db/schema.js'
 import { affected, prepared, queries } from '../../db/store.js'
 import { timeText, usableCoupon } from '../../services/orders.js'
 import { id, pageFields, pageWindow } from '../fields.js'
-import { ApiError, action, defineModule, keyOf, ok } from '../registry.js'
+import { ApiError, action, defineModule, ok } from '../registry.js'
 
 const DAY = 86_400_000
 
@@ -137,7 +137,7 @@ export default defineModule('goods.coupon', {
   /** The welcome offer: the welcome kinds this user has not claimed yet. */
   get_list: action({
     body: { type: 'object', properties: { expire_type: { type: ['integer', 'null'] } } },
-    cache: { tables: ['coupons', 'user_coupons'], key: ({ user }) => keyOf(user.school_id, user.id) },
+    cache: { tables: ['coupons', 'user_coupons'] },
     handler: async ({ user, services }) => {
       const kinds = await q(services.db).offer.all({ school: user.school_id, user: user.id })
       if (kinds.length === 0) throw new ApiError(404, '暂无可领取的优惠券')
