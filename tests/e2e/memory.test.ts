@@ -34,8 +34,8 @@ test('a closed page leaves nothing behind: later rounds of page opens add no nod
 
   expect(last.nodes - first.nodes, 'DOM nodes').toBeLessThanOrEqual(0)
   expect(last.listeners - first.listeners, 'event listeners').toBeLessThanOrEqual(0)
-  // the browser itself keeps a few detached objects for a while (the last element under the pointer); a closed
-  // page that stays referenced holds hundreds
-  expect(last.detached - first.detached, 'detached DOM objects').toBeLessThan(25)
+  // the browser and the test's tools keep some detached objects for a while (the last element under the pointer,
+  // what the recorder looked at); a closed page of these that stays referenced holds hundreds
+  expect(last.detached - first.detached, 'detached DOM objects').toBeLessThan(100)
   expect(last.objects - first.objects, 'bytes of JavaScript objects').toBeLessThan(512 * 1024)
 })
