@@ -3,17 +3,27 @@
 //   npm run operator -- approve <id> --station <id> --building <id>
 //   npm run operator -- refuse <id>
 //   npm run operator -- places      (the schools, stations and buildings to approve into)
+//   npm run operator -- photos <id> [--out <folder>]   (the identity-card photos, which nothing else shows)
 //   npm run operator -- add-admin <name>    (the password is read from standard input)
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { join, resolve } from 'node:path'
 import { createInterface } from 'node:readline'
 import { parseArgs } from 'node:util'
 import { buildServer } from '../server/app'
-import { approveApplication, listApplications, listPlaces, refuseApplication } from '../server/services/applications'
+import {
+  applicationPhoto,
+  approveApplication,
+  listApplications,
+  listPlaces,
+  refuseApplication,
+} from '../server/services/applications'
 
 const USAGE = `usage:
   npm run operator -- list
   npm run operator -- approve <application id> --station <school or station id> --building <building id>
   npm run operator -- refuse <application id>
   npm run operator -- places
+  npm run operator -- photos <application id> [--out <folder>]
   npm run operator -- add-admin <name>      (reads the password from standard input)`
 
 function positive(name: string, text: string | undefined): number {
@@ -53,7 +63,7 @@ async function main(argv: string[]) {
   const { positionals, values } = parseArgs({
     args: argv,
     allowPositionals: true,
-    options: { station: { type: 'string' }, building: { type: 'string' } },
+    options: { station: { type: 'string' }, building: { type: 'string' }, out: { type: 'string' } },
   })
   const [command, id, ...extra] = positionals
   if (extra.length) throw new UsageError(`unexpected: ${extra.join(' ')}`)
@@ -78,6 +88,18 @@ async function main(argv: string[]) {
       const appId = positive('the application id', id)
       await refuseApplication(services, appId)
       console.log(`application ${appId} refused`)
+    } else if (command === 'photos') {
+      const appId = positive('the application id', id)
+      const folder = resolve(values.out ?? '.')
+      mkdirSync(folder, { recursive: true })
+      for (const side of ['side', 'back'] as const) {
+        const photo = await applicationPhoto(services, appId, side)
+        if (!photo) throw new Error(`application ${appId} has no ${side} photo`)
+        const file = join(folder, `application-${appId}-${side}.${photo.type.split('/')[1]!.replace('jpeg', 'jpg')}`)
+        // readable by the operator alone: it is an identity document
+        writeFileSync(file, photo.data, { mode: 0o600 })
+        console.log(file)
+      }
     } else if (command === 'add-admin') {
       if (!id) throw new UsageError("add-admin needs the new account's name")
       const password = await readPassword()

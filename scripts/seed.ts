@@ -11,7 +11,12 @@ const dataDir = resolve(process.env.DATA_DIR || './data')
 const uploadsDir = join(dataDir, 'uploads')
 mkdirSync(uploadsDir, { recursive: true })
 try {
-  const store = await openStore({ file: join(dataDir, 'tarvessa.db'), url: process.env.DATABASE_URL || undefined })
+  const store = await openStore({
+    file: join(dataDir, 'tarvessa.db'),
+    url: process.env.DATABASE_URL || undefined,
+    // migrations that move files find them where the server keeps them
+    files: { uploadsDir, privateDir: join(dataDir, 'private') },
+  })
   try {
     await seedSettings(store.db, { uploadsDir, chatRoomUrl: process.env.CHAT_ROOM_URL || '' })
     const seeded = await seedDemo(store.db, { uploadsDir })

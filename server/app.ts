@@ -13,7 +13,8 @@ import { ownerLine } from './db/seed-console.js'
 import { createServices } from './services/index.js'
 import { checkTimeZone, DEFAULT_TIME_ZONE } from './core/school-time.js'
 import { startExpirySweep } from './services/orders.js'
-import { registerPayments } from './services/payments.js'
+import { registerPayments, simulatorMode, type SimulatorMode } from './services/payments.js'
+import type { RefundProvider } from './services/refunds.js'
 import type { SmsGateway } from './services/sms.js'
 import type { Limits, ServerConfig } from './types.js'
 import { installApiCompression, installSecurityHeaders, serveApp, serveConsole } from './web.js'
@@ -49,8 +50,13 @@ export interface ServerOptions {
   requestTimeoutMs?: number
   /** The key the payment provider signs its notices with; env PAY_NOTIFY_SECRET, else a random one per process. */
   payNotifySecret?: string
-  /** Serves the payment simulator the browser's payment sheet talks to; env PAY_SIMULATOR ("0" turns it off), else on. */
-  paySimulator?: boolean
+  /**
+   * Serves the payment simulator the browser's payment sheet talks to: env PAY_SIMULATOR ("1" on anywhere, "0"
+   * off), else only while the server listens on a loopback address.
+   */
+  paySimulator?: SimulatorMode
+  /** Where refunds go; by default the simulator while it is on (a production provider plugs in here). */
+  refundProvider?: RefundProvider
   /** Where the one-time lines of a first start go (the demo console owner's password); the console by default. */
   announce?: (line: string) => void
 }
@@ -98,6 +104,7 @@ function resolveConfig(opts: ServerOptions): ServerConfig {
   return {
     dataDir,
     uploadsDir: join(dataDir, 'uploads'),
+    privateDir: join(dataDir, 'private'),
     publicUrl: (opts.publicUrl ?? '').replace(/\/+$/, ''),
     uploadMaxBytes: opts.uploadMaxBytes ?? positiveInt('UPLOAD_MAX_BYTES', process.env.UPLOAD_MAX_BYTES, 5 << 20),
     chatRoomUrl: opts.chatRoomUrl ?? process.env.CHAT_ROOM_URL ?? '',
@@ -118,6 +125,7 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
   const store = await openStore({
     file: join(config.dataDir, 'tarvessa.db'),
     url: opts.databaseUrl ?? (process.env.DATABASE_URL || undefined),
+    files: { uploadsDir: config.uploadsDir, privateDir: config.privateDir },
   })
   try {
     if (opts.seed ?? true) {
@@ -147,13 +155,27 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
     const stopSweep = startExpirySweep(store.db, now)
     app.decorate('services', services)
     app.decorateRequest('user', null)
+    // What an earlier run committed but did not deliver (it stopped, or died) goes out once this one serves, and
+    // the sweep sends what is due from then on; a server built only to be asked in-process (tests, the operator's
+    // command) leaves both to the one that listens.
+    let startUp: Promise<unknown> = Promise.resolve()
+    let stopOutbox: (() => void) | null = null
+    app.addHook('onListen', async () => {
+      if (stopOutbox) return
+      stopOutbox = services.outbox.startSweep()
+      startUp = services.outbox.deliverDue().catch((err) => console.error('[outbox] start-up delivery failed:', err))
+    })
     // preClose runs before the server waits for open connections, which the push streams would hold.
     app.addHook('preClose', (done) => {
       stopSweep()
+      stopOutbox?.()
       services.push.close()
       done()
     })
-    app.addHook('onClose', () => store.close())
+    app.addHook('onClose', async () => {
+      await startUp
+      await store.close()
+    })
 
     installSecurityHeaders(app)
     installApiCompression(app)
@@ -161,7 +183,10 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
     for (const prefix of API_PREFIXES) await app.register(apiPlugin, { prefix })
     await app.register(consolePlugin, { prefix: CONSOLE_API })
     await serveUploads(app)
-    await registerPayments(app, { simulator: opts.paySimulator ?? process.env.PAY_SIMULATOR !== '0' })
+    await registerPayments(app, {
+      simulator: opts.paySimulator ?? simulatorMode(process.env.PAY_SIMULATOR),
+      refundProvider: opts.refundProvider,
+    })
 
     if (opts.distDir && existsSync(opts.distDir)) {
       await serveApp(app, resolve(opts.distDir))

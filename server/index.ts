@@ -3,6 +3,7 @@ import { resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { buildServer, type Server } from './app.js'
 import { StartupError } from './core/startup.js'
+import { isLoopback, simulatorMode } from './services/payments.js'
 
 /**
  * Starts the server from the environment (PORT, HOST, DATA_DIR, PUBLIC_URL and the
@@ -33,6 +34,10 @@ export async function start(env: NodeJS.ProcessEnv = process.env): Promise<Serve
   const address = app.server.address()
   const shownPort = typeof address === 'object' && address ? address.port : port
   const shownHost = host.includes(':') ? `[${host}]` : host
+  if (simulatorMode(env.PAY_SIMULATOR) === 'on' && !isLoopback(host))
+    console.warn(
+      `Warning: PAY_SIMULATOR=1 on ${shownHost}: anyone who reaches /paysim/ can mark their own orders paid without paying.`,
+    )
   console.log(`Tarvessa校园 is running at http://${shownHost}:${shownPort}/`)
   if (!existsSync(distDir)) console.warn('The app is not built yet (no dist/ folder): only the API is served.')
 

@@ -1,10 +1,14 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { rmSync } from 'node:fs'
+import type { ServerResponse } from 'node:http'
 import { createServer } from 'node:net'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildServer, type Server } from './app.js'
+import { createPayments, NOTIFY_PATH } from './services/payments.js'
+import { shopFixture } from './shop-fixture.js'
 import { closeAdmin, onPostgres, testDatabase, type TestDatabase } from './test-database.js'
-import { tempDir } from './test-helpers.js'
+import { post, tempDir, value } from './test-helpers.js'
 
 interface Running {
   child: ChildProcess
@@ -83,6 +87,92 @@ describe('a start that cannot reach its database', () => {
     expect(out).not.toContain('is running')
     rmSync(dataDir, { recursive: true, force: true })
   }, 15_000)
+})
+
+describe('a start on a network address with the payment simulator turned on', () => {
+  it('says once that anyone can pay without money', async () => {
+    const dataDir = tempDir()
+    const p = await startProcess({ DATA_DIR: dataDir, HOST: '0.0.0.0', PAY_SIMULATOR: '1' })
+    // the warning goes to stderr, which may arrive after the line on stdout
+    for (let i = 0; i < 100 && !p.output().includes('Warning'); i++) await new Promise((resolve) => setTimeout(resolve, 20))
+    p.child.kill('SIGKILL')
+    expect(
+      p
+        .output()
+        .split('\n')
+        .filter((l) => /PAY_SIMULATOR/.test(l)),
+    ).toEqual([expect.stringMatching(/^Warning: PAY_SIMULATOR=1 on 0\.0\.0\.0: .*without paying/)])
+    rmSync(dataDir, { recursive: true, force: true })
+  }, 30_000)
+})
+
+// Killed the moment its payment committed, before anything after it ran: what the payment owes survives.
+describe('a kill -9 between the payment and its push', () => {
+  afterAll(closeAdmin)
+
+  it('leaves one notice and one points entry, and the restart pushes to the merchants', async () => {
+    const database = await testDatabase()
+    const dataDir = tempDir()
+    const secret = 'crash-test-secret'
+    const opts = { dataDir, databaseUrl: database.databaseUrl, payNotifySecret: secret, seed: false }
+    const prep = await buildServer(opts)
+    const f = await shopFixture(prep)
+    const { token } = await f.student()
+    await post(prep, '/api/goods.cart/get_add', { gid: f.chips, type: 1, cut: 2 }, token)
+    const info = (await post(prep, '/api/goods.cart/get_list', { cut: 2 }, token)).body.data.list.map((l: { id: number }) => l.id)
+    const oid = (await post(prep, '/api/goods.order/get_add', { info, cut: 2 }, token)).body.data as number
+    const { pay_no } = JSON.parse((await post(prep, '/api/goods.order/get_wx_order', { oid, type: 1 }, token)).body.data.info)
+    await prep.close()
+
+    const running = await startProcess({
+      DATA_DIR: dataDir,
+      DATABASE_URL: database.databaseUrl ?? '',
+      PAY_NOTIFY_SECRET: secret,
+      CRASH_AT: 'payment-committed',
+    })
+    const died = new Promise<NodeJS.Signals | null>((resolve) => running.child.once('exit', (_code, signal) => resolve(signal)))
+    const fields = { pay_no, amount: 750, status: 'SUCCESS', nonce: 'n1', timestamp: Date.now() }
+    const notice = { ...fields, sign: createPayments(secret).sign(fields) }
+    await expect(
+      fetch(`${running.url}${NOTIFY_PATH}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(notice),
+      }),
+    ).rejects.toThrow()
+    expect(await died).toBe('SIGKILL')
+
+    const again = await buildServer(opts)
+    try {
+      const count = async (query: ReturnType<typeof sql>) => Number(await value(again, query))
+      const owed = async () => ({
+        paid: await count(sql`SELECT count(*) FROM orders WHERE id = ${oid} AND status = 2`),
+        notices: await count(sql`SELECT count(*) FROM notices WHERE ref = ${`order:${oid}:paid`}`),
+        points: await count(sql`SELECT count(*) FROM points WHERE order_id = ${oid}`),
+        undelivered: await count(sql`SELECT count(*) FROM outbox WHERE delivered_at IS NULL`),
+      })
+      expect(await owed()).toEqual({ paid: 1, notices: 1, points: 1, undelivered: 1 })
+
+      const heard: string[] = []
+      const stream = { write: (c: string) => heard.push(c), writableLength: 0, once: () => undefined, end: () => undefined }
+      again.services.push.attach(f.boss.userId, stream as unknown as ServerResponse)
+      // started as npm start starts it: listening
+      await again.listen({ port: 0, host: '127.0.0.1' })
+      const started = Date.now()
+      while (!heard.some((c) => c.includes('你有新的订单')) && Date.now() - started < 5000)
+        await new Promise((resolve) => setTimeout(resolve, 20))
+      expect(heard.filter((c) => c.includes('你有新的订单')).length).toBeGreaterThanOrEqual(1)
+
+      // the provider tells again, as it does until it hears SUCCESS: nothing is written twice
+      const repeat = await again.inject({ method: 'POST', url: NOTIFY_PATH, payload: notice })
+      expect(repeat.json()).toEqual({ code: 'SUCCESS', message: '成功' })
+      expect(await owed()).toEqual({ paid: 1, notices: 1, points: 1, undelivered: 0 })
+    } finally {
+      await again.close()
+      await database.drop()
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+  }, 40_000)
 })
 
 // Several `npm start` processes behind one load balancer share everything through PostgreSQL.

@@ -6,6 +6,8 @@ export type User = Row<'users'>
 export interface ServerConfig {
   dataDir: string
   uploadsDir: string
+  /** Files no address serves (identity-card photos); outside uploadsDir. */
+  privateDir: string
   /** Public origin used in absolute addresses ('' = take it from the request's Host). */
   publicUrl: string
   uploadMaxBytes: number

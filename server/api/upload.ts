@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { fileTypeFromBuffer } from 'file-type'
 import { fail, ok, type Answer } from '../core/answers.js'
+import { CARD_FOLDER, keepPendingPhoto, pendingPhoto, PREVIEW_PREFIX } from '../core/id-photos.js'
 
 // The folder is part of the stored path: only the folders the app uploads to.
 export const UPLOAD_FOLDERS: ReadonlySet<string> = new Set(['goods'])
@@ -67,7 +68,7 @@ export const uploadRoute: FastifyPluginAsync = async (scope) => {
       return fail(400, '上传内容不完整，请重试')
     }
 
-    if (typeof folder !== 'string' || !UPLOAD_FOLDERS.has(folder)) return fail(400, '上传目录不正确')
+    if (typeof folder !== 'string' || (!UPLOAD_FOLDERS.has(folder) && folder !== CARD_FOLDER)) return fail(400, '上传目录不正确')
     if (!file || file.length === 0) return fail(400, '请选择要上传的图片')
     const type = await fileTypeFromBuffer(file)
     const ext = type && IMAGE_EXT[type.mime]
@@ -79,6 +80,11 @@ export const uploadRoute: FastifyPluginAsync = async (scope) => {
       return fail(507, '图片存储空间已满，请联系客服')
     }
 
+    if (folder === CARD_FOLDER) {
+      // an identity-card photo: kept privately, its uploader alone sees it until the application takes it
+      const kept = await keepPendingPhoto(scope.services.config, ext, file, (path, data) => writeFile(path, data, { flag: 'wx' }))
+      return ok({ image_name: kept.name, image_name_domain: `${origin(req)}${PREVIEW_PREFIX}${kept.file}` }, '上传成功')
+    }
     const name = `${folder}/${randomBytes(16).toString('hex')}.${ext}`
     await mkdir(join(uploadsDir, folder), { recursive: true })
     await writeFile(join(uploadsDir, name), file, { flag: 'wx' })
@@ -94,10 +100,19 @@ export const uploadRoute: FastifyPluginAsync = async (scope) => {
   scope.post('/upload/get_zyupload', receive)
 }
 
-/** The stored files under `/uploads/`. */
+/**
+ * The stored files under `/uploads/`, and a fresh identity-card photo at its preview address: under a name
+ * only its uploader was told, for an hour, until an application takes it, and never kept by any cache.
+ */
 export async function serveUploads(app: FastifyInstance): Promise<void> {
   await app.register(async (scope) => {
     scope.addHook('onRequest', inert)
+    scope.get<{ Params: { file: string } }>(`${PREVIEW_PREFIX}:file`, async (req, reply) => {
+      const photo = await pendingPhoto(app.services.config, req.params.file, Date.now())
+      reply.header('cache-control', 'no-store').header('referrer-policy', 'no-referrer')
+      if (!photo) return reply.code(404).send({ code: 404, msg: '图片不存在' })
+      return reply.type(photo.type).send(photo.data)
+    })
     await scope.register(fastifyStatic, {
       root: app.services.config.uploadsDir,
       prefix: '/uploads/',

@@ -1,4 +1,4 @@
-import { migrate } from './migrate.js'
+import { migrate, type MigrationContext } from './migrate.js'
 import { openPostgres } from './postgres.js'
 import { openSqlite } from './sqlite.js'
 import type { Store } from './store.js'
@@ -8,13 +8,15 @@ export interface StoreOptions {
   file: string
   /** A PostgreSQL connection string (DATABASE_URL). */
   url?: string
+  /** The folders of the data folder, for migrations that move files. */
+  files?: MigrationContext['files']
 }
 
 /** Opens the store on its engine and brings the schema up to date. */
-export async function openStore({ file, url }: StoreOptions): Promise<Store> {
+export async function openStore({ file, url, files }: StoreOptions): Promise<Store> {
   const store = url ? await openPostgres(url) : openSqlite(file)
   try {
-    await migrate(store.db)
+    await migrate(store.db, undefined, { files })
   } catch (err) {
     await store.close()
     throw err

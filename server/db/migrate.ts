@@ -13,11 +13,24 @@ export const migrationFiles = (folder = FOLDER) =>
     .filter((f) => MIGRATION_FILE.test(f) && !f.endsWith('.test.ts'))
     .sort()
 
-const provider = (folder: string): MigrationProvider => ({
+/**
+ * What a migration may need besides the database, its second argument: the data folder's `files` where the
+ * server has them (a migration moving files does nothing to them without; a database made without files,
+ * such as the tests' template, has no rows that name any).
+ */
+export interface MigrationContext {
+  files?: { uploadsDir: string; privateDir: string }
+}
+
+type MigrationFile = { up(db: Kysely<any>, context: MigrationContext): Promise<void> }
+
+const provider = (folder: string, context: MigrationContext): MigrationProvider => ({
   async getMigrations() {
     const found: Record<string, Migration> = {}
-    for (const file of migrationFiles(folder))
-      found[file.replace(/\.ts$/, '')] = await import(pathToFileURL(join(folder, file)).href)
+    for (const file of migrationFiles(folder)) {
+      const step = (await import(pathToFileURL(join(folder, file)).href)) as MigrationFile
+      found[file.replace(/\.ts$/, '')] = { up: (db) => step.up(db, context) }
+    }
     return found
   },
 })
@@ -56,9 +69,9 @@ async function adoptLandedSchema(db: Kysely<any>): Promise<void> {
  * Brings the schema up to date. Engineers add migration files in parallel, so a
  * file named before one already run still runs (allowUnorderedMigrations).
  */
-export async function migrate(db: Kysely<any>, folder = FOLDER): Promise<void> {
+export async function migrate(db: Kysely<any>, folder = FOLDER, context: MigrationContext = {}): Promise<void> {
   await adoptLandedSchema(db)
-  const migrator = new Migrator({ db, provider: provider(folder), allowUnorderedMigrations: true })
+  const migrator = new Migrator({ db, provider: provider(folder, context), allowUnorderedMigrations: true })
   const { error, results } = await migrator.migrateToLatest()
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')

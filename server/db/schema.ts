@@ -286,10 +286,47 @@ export interface PaymentsTable {
   /** 1 WeChat Pay, 2 Alipay */
   method: number
   amount_cents: number
-  /** 0 open, 1 paid, 2 closed */
+  /** 0 open, 1 paid the order, 2 closed (with `paid_at` set: money came in after it closed, a refund gives it back) */
   status: Generated<number>
   created_at: number
+  /** when the provider took the money */
   paid_at: number | null
+}
+
+/** A side effect owed by a committed change, delivered after the commit until it is done. */
+export interface OutboxTable {
+  id: Generated<number>
+  kind: string
+  /** JSON */
+  payload: string
+  created_at: number
+  /** the next try; a delivery under way holds it ahead by its lease */
+  due_at: number
+  attempts: Generated<number>
+  last_error: string | null
+  delivered_at: number | null
+}
+
+/** Money going back through the provider: one refund per payment, in whole. */
+export interface RefundsTable {
+  refund_no: string
+  pay_no: string
+  order_id: number
+  amount_cents: number
+  reason: string
+  /** 0 asked, 1 given back, 2 refused by the provider */
+  status: Generated<number>
+  note: Generated<string>
+  created_at: number
+  done_at: number | null
+}
+
+/** The payment simulator's book of what it gave back. */
+export interface PaysimRefundsTable {
+  refund_no: string
+  pay_no: string
+  amount_cents: number
+  created_at: number
 }
 
 /** Every table, by name: the type parameter of the store's `Kysely<DB>`. */
@@ -510,6 +547,9 @@ export interface DB {
   order_lines: OrderLinesTable
   order_logs: OrderLogsTable
   payments: PaymentsTable
+  outbox: OutboxTable
+  refunds: RefundsTable
+  paysim_refunds: PaysimRefundsTable
   warehouse_goods: WarehouseGoodsTable
   stock_goods: StockGoodsTable
   store_placements: StorePlacementsTable

@@ -1,10 +1,10 @@
 import { maskIdCard } from '../../src/common/id-card.js'
 import { FieldError } from '../core/field-error.js'
-import { fileUrl, shopTime } from '../core/format.js'
+import { shopTime } from '../core/format.js'
+import { readKeptPhoto } from '../core/id-photos.js'
 import type { DB, Row } from '../db/schema.js'
 import { sql, type Transaction } from 'kysely'
 import { prepared, queries } from '../db/store.js'
-import type { ServerConfig } from '../types.js'
 import type { Services } from './index.js'
 
 export const WAITING = 0
@@ -14,14 +14,15 @@ export const STATUS_TEXT = ['待审核', '已通过', '未通过'] as const
 
 type Application = Pick<Row<'merchant_applications'>, 'id' | 'name' | 'id_card' | 'card_side' | 'card_back' | 'status'>
 
-/** An application as every answer gives it: the card number masked. */
-export function applicationRecord(config: ServerConfig, a: Application) {
+/** An application as every answer gives it: the card number masked, the card photos without an address. */
+export function applicationRecord(a: Application) {
   return {
     id: a.id,
     name: a.name,
     code: maskIdCard(a.id_card),
-    code_side: fileUrl(config, a.card_side),
-    code_back: fileUrl(config, a.card_back),
+    // only the operator sees them (applicationPhoto)
+    code_side: '',
+    code_back: '',
     status: STATUS_TEXT[a.status] ?? '',
   }
 }
@@ -39,7 +40,21 @@ const q = queries((db) => ({
 /** The user's application still waiting for a decision, as the my page's merchant record holds it; null when none. */
 export async function waitingApplication(services: Services, userId: number) {
   const a = await q(services.db).waiting.first({ user: userId })
-  return a ? applicationRecord(services.config, a) : null
+  return a ? applicationRecord(a) : null
+}
+
+/**
+ * One of an application's identity-card photos, for the operator alone (`npm run operator -- photos`, the back
+ * office behind its login): null when there is no such application or its photo is gone.
+ */
+export async function applicationPhoto(services: Services, applicationId: number, side: 'side' | 'back') {
+  const a = await services.db
+    .selectFrom('merchant_applications')
+    .select(['card_side', 'card_back'])
+    .where('id', '=', applicationId)
+    .executeTakeFirst()
+  if (!a) return null
+  return readKeptPhoto(services.config, side === 'side' ? a.card_side : a.card_back)
 }
 
 /** A decision refused: the command prints its message, the console shows it (beside the field it names). */

@@ -5,8 +5,11 @@ import { createOperators, type Operators } from './console/operators.js'
 import { createCounters, type Counters } from './counters.js'
 import { createMemo, type KeptAnswer, type Memo } from './memo.js'
 import { createNotices, type Notices } from './notices.js'
+import { handleOrderPaid } from './order-paid.js'
+import { createOutbox, type Outbox } from './outbox.js'
 import { createPayments, type Payments } from './payments.js'
 import { createPush, type Push } from './push.js'
+import { createRefunds, type Refunds } from './refunds.js'
 import { createSettings, type Settings } from './settings.js'
 import { createSmsCodes, type SmsCodes, type SmsGateway } from './sms.js'
 import { createTokens, type Tokens } from './tokens.js'
@@ -28,6 +31,10 @@ export interface Services {
   notices: Notices
   /** Signs and checks the payment provider's notices. */
   payments: Payments
+  /** what committed changes still owe (pushes, refunds), delivered after the commit until done */
+  outbox: Outbox
+  /** money going back through the payment provider */
+  refunds: Refunds
   /** the console's accounts and sessions */
   operators: Operators
   /** the record of every change made in the console */
@@ -57,7 +64,8 @@ export function createServices(
   const { db } = store
   const settings = createSettings(db)
   const counters = createCounters(db, now)
-  return {
+  const outbox = createOutbox(db, now)
+  const services: Services = {
     db,
     store,
     tokens: createTokens(db, { now, idleMs: config.limits.tokenIdleDays * 24 * 3_600_000, store }),
@@ -66,14 +74,18 @@ export function createServices(
     settings,
     sms: createSmsCodes(db, { gateway: smsGateway, now, limits: config.limits }),
     users: createUsers(db, config),
-    notices: createNotices(db, settings, now),
+    notices: createNotices(db, now),
     payments: createPayments(payNotifySecret),
+    outbox,
+    refunds: createRefunds(db, outbox, now),
     operators: createOperators(db, { counters, limits: config.limits, now }),
     audit: createAudit(db, now),
     config,
     answers: createMemo(store, { budget: ANSWER_BUDGET, weight: (kept) => kept.text.length }),
     now,
   }
+  handleOrderPaid(services)
+  return services
 }
 
 declare module 'fastify' {

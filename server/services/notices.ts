@@ -1,6 +1,5 @@
 import { money } from '../core/format.js'
 import type { Db, Executor } from '../db/store.js'
-import type { Settings } from './settings.js'
 
 /** cid of the messages tab's categories */
 export const SYSTEM_NOTICES = 1
@@ -34,8 +33,8 @@ export interface NoticeDraft {
  */
 export interface Notices {
   write(notice: NoticeDraft, on?: Executor): Promise<void>
-  /** the points a payment earns: the setting `integral_per_yuan` per whole yuan */
-  pointsFor(paidCents: number): Promise<number>
+  /** the points a payment earns: the setting `integral_per_yuan` per whole yuan (read through `on`) */
+  pointsFor(paidCents: number, on?: Executor): Promise<number>
   /** a notice and the order's points; each written once however often it is called (so are the others) */
   orderPaid(order: OrderFacts, on?: Executor): Promise<void>
   /** the merchant's steps, by order id: a notice to the student who ordered */
@@ -82,7 +81,7 @@ async function factsOf(on: Executor, orderId: number): Promise<OrderFacts | null
   return o ? { userId: o.user_id, orderId: o.id, orderNo: o.order_up, paidCents: o.pay_cents, image: o.image ?? '' } : null
 }
 
-export function createNotices(db: Db, settings: Settings, now: () => number): Notices {
+export function createNotices(db: Db, now: () => number): Notices {
   const write = async ({ userId, cid, title, content, image = '', ref }: NoticeDraft, on: Executor = db) => {
     await on
       .insertInto('notices')
@@ -99,8 +98,10 @@ export function createNotices(db: Db, settings: Settings, now: () => number): No
     ref: `order:${order.orderId}:${event}`,
   })
 
-  const pointsFor = async (paidCents: number) => {
-    const rate = Number(await settings.get('integral_per_yuan'))
+  // read through the caller's executor: inside a transaction a query on the store itself would wait for it
+  const pointsFor = async (paidCents: number, on: Executor = db) => {
+    const row = await on.selectFrom('settings').select('value').where('key', '=', 'integral_per_yuan').executeTakeFirst()
+    const rate = Number(row?.value)
     const perYuan = Number.isFinite(rate) && rate >= 0 ? rate : DEFAULT_POINTS_PER_YUAN
     return Math.floor(Math.floor(paidCents / 100) * perYuan)
   }
@@ -109,7 +110,7 @@ export function createNotices(db: Db, settings: Settings, now: () => number): No
     write,
     pointsFor,
     async orderPaid(order, on = db) {
-      const points = await pointsFor(order.paidCents)
+      const points = await pointsFor(order.paidCents, on)
       const earned = points > 0 ? `，获得${points}积分` : ''
       await write(ofOrder(order, 'paid', '订单支付成功', `订单${order.orderNo}已支付${money(order.paidCents)}元${earned}。`), on)
       if (points <= 0) return

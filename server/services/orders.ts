@@ -1,10 +1,12 @@
-import { randomBytes, randomInt } from 'node:crypto'
+import { randomBytes } from 'node:crypto'
 import { sql, type Transaction } from 'kysely'
 import { ApiError } from '../core/answers.js'
 import { shopTime } from '../core/format.js'
 import type { DB, OrderStatus, Row } from '../db/schema.js'
-import { affected, anyOf, forUpdate, transaction, type Db, type Executor } from '../db/store.js'
+import { affected, anyOf, engineOf, forUpdate, transaction, type Db, type Executor } from '../db/store.js'
 import type { User } from '../types.js'
+import type { Services } from './index.js'
+import { ORDER_PAID_KIND } from './order-paid.js'
 
 /** How long an order waits for its payment before its stock and coupon go back. */
 export const PAY_WINDOW_MS = 5 * 60_000
@@ -43,9 +45,24 @@ export function priced(moneyCents: number, yunCents: number, couponCents: number
   return { coupon_cents: coupon, pay_cents: pay, integral: Math.floor(Math.floor(pay / 100) * perYuan) }
 }
 
-function orderNumber(now: number): string {
+/** The number the student sees: the time to the second, then the order's id, so two orders never share one. */
+export function orderNumber(now: number, id: number): string {
   const t = shopTime(now, { seconds: true }).replace(/\D/g, '')
-  return `T${t}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
+  return `T${t}${String(id).padStart(6, '0')}`
+}
+
+/**
+ * The id the next order gets, taken before it is written so its number can hold it. PostgreSQL hands out
+ * the sequence's next value (never twice); SQLite's transaction holds the write lock from its start
+ * (BEGIN IMMEDIATE), so the largest id cannot move under it.
+ */
+async function nextOrderId(trx: Transaction<DB>): Promise<number> {
+  const q =
+    engineOf(trx) === 'postgres'
+      ? sql<{ id: number }>`SELECT nextval(pg_get_serial_sequence('orders', 'id')) AS id`
+      : sql<{ id: number }>`SELECT coalesce(max(id), 0) + 1 AS id FROM orders`
+  const [row] = (await q.execute(trx)).rows
+  return Number(row!.id)
 }
 
 async function log(db: Executor, orderId: number, content: string, now: number) {
@@ -176,14 +193,17 @@ export async function createOrder(db: Db, user: User, { info, cut, storeId }: Ne
 
     const money = picked.reduce((sum, l) => sum + l.price_cents * l.num, 0)
     const { pay_cents, integral } = priced(money, yun, 0, perYuan)
+    const orderId = await nextOrderId(trx)
     const { id } = await trx
       .insertInto('orders')
       .values({
-        order_up: orderNumber(now),
+        id: orderId,
+        order_up: orderNumber(now, orderId),
         user_id: user.id,
         cut,
         ...placeIds,
-        store_id: storeId,
+        // a delivery order comes from the shop's stock, never from a shelf
+        store_id: cut === 1 ? storeId : null,
         datel: cut === 2 ? user.datel : '',
         status: 1,
         money_cents: money,
@@ -250,7 +270,8 @@ export async function usableCoupon(db: Executor, user: User, userCouponId: numbe
 
 /**
  * Puts a coupon on an unpaid order (or takes it off with null) and reprices the order. The unique index on the
- * held coupon decides a race: a coupon held by another open order is refused.
+ * held coupon decides a race: a coupon held by another open order is refused. The order's open payment orders
+ * close in the same transaction: each asked for the old amount, and none may pay the order now.
  */
 export async function applyCoupon(db: Db, user: User, order: Order, userCouponId: number | null, now: number): Promise<Order> {
   if (order.status !== 1) throw new ApiError(400, '订单已不能修改')
@@ -258,13 +279,16 @@ export async function applyCoupon(db: Db, user: User, order: Order, userCouponId
   const coupon = userCouponId === null ? null : await usableCoupon(db, user, userCouponId, order.money_cents, now)
   const price = priced(order.money_cents, order.yun_cents, coupon?.sub_price_cents ?? 0, await pointsPerYuan(db))
   try {
-    const changed = await db
-      .updateTable('orders')
-      .set({ user_coupon_id: userCouponId, ...price, updated_at: now })
-      .where('id', '=', order.id)
-      .where('status', '=', 1)
-      .executeTakeFirst()
-    if (affected(changed) === 0) throw new ApiError(400, '订单已不能修改')
+    await transaction(db, async (trx) => {
+      const changed = await trx
+        .updateTable('orders')
+        .set({ user_coupon_id: userCouponId, ...price, updated_at: now })
+        .where('id', '=', order.id)
+        .where('status', '=', 1)
+        .executeTakeFirst()
+      if (affected(changed) === 0) throw new ApiError(400, '订单已不能修改')
+      await closeOpenPayments(trx, order.id)
+    })
   } catch (err) {
     if (isUniqueViolation(err)) throw new ApiError(409, '该优惠券已被其他订单使用')
     throw err
@@ -272,85 +296,130 @@ export async function applyCoupon(db: Db, user: User, order: Order, userCouponId
   return { ...order, user_coupon_id: userCouponId, ...price }
 }
 
-/** A new payment order at the provider for the order's current amount; earlier open ones are closed. */
-export async function openPayment(db: Db, order: Order, method: 1 | 2, now: number): Promise<string> {
-  if (order.status !== 1) throw new ApiError(400, order.status === 0 ? '订单已超时，请重新下单' : '订单已支付')
-  if (order.end_at < now) throw new ApiError(400, '订单已超时，请重新下单')
+/** Closes the order's open payment orders (all, or all but `except`); answers how many. */
+async function closeOpenPayments(on: Executor, orderId: number, except?: string): Promise<number> {
+  let q = on.updateTable('payments').set({ status: 2 }).where('order_id', '=', orderId).where('status', '=', 0)
+  if (except !== undefined) q = q.where('pay_no', '<>', except)
+  return affected(await q.executeTakeFirst())
+}
+
+/**
+ * A new payment order at the provider for what the order costs at this moment: the order is locked and read
+ * again, so a re-pricing at the same time either comes first (and is asked for) or waits (and closes this one).
+ * Earlier open payment orders close.
+ */
+export async function openPayment(
+  db: Db,
+  orderId: number,
+  method: 1 | 2,
+  now: number,
+): Promise<{ payNo: string; amountCents: number }> {
   const payNo = `P${randomBytes(12).toString('hex')}`
-  await transaction(db, async (trx) => {
-    await trx.updateTable('payments').set({ status: 2 }).where('order_id', '=', order.id).where('status', '=', 0).execute()
+  return transaction(db, async (trx) => {
+    const order = await forUpdate(
+      trx,
+      trx.selectFrom('orders').select(['status', 'end_at', 'pay_cents']).where('id', '=', orderId),
+    ).executeTakeFirstOrThrow()
+    if (order.status !== 1) throw new ApiError(400, order.status === 0 ? '订单已超时，请重新下单' : '订单已支付')
+    if (order.end_at < now) throw new ApiError(400, '订单已超时，请重新下单')
+    await closeOpenPayments(trx, orderId)
     await trx
       .insertInto('payments')
-      .values({ pay_no: payNo, order_id: order.id, method, amount_cents: order.pay_cents, created_at: now })
+      .values({ pay_no: payNo, order_id: orderId, method, amount_cents: order.pay_cents, created_at: now })
       .execute()
+    return { payNo, amountCents: order.pay_cents }
   })
-  return payNo
 }
 
 /** A payment attempt that did not go through: its payment orders are closed, the order waits for another. */
 export async function abandonPayments(db: Db, order: Order, now: number): Promise<void> {
-  const closed = await db
-    .updateTable('payments')
-    .set({ status: 2 })
-    .where('order_id', '=', order.id)
-    .where('status', '=', 0)
-    .executeTakeFirst()
-  if (affected(closed) > 0) await log(db, order.id, '支付未完成，订单待支付', now)
+  const closed = await closeOpenPayments(db, order.id)
+  if (closed > 0) await log(db, order.id, '支付未完成，订单待支付', now)
 }
 
-export type PaidResult = { state: 'paid'; order: Order } | { state: 'already' } | { state: 'refused'; reason: string }
+export type PaidResult =
+  /** the order is paid; `owed` are the outbox rows of what that owes, to deliver after the commit */
+  | { state: 'paid'; order: Order; owed: number[] }
+  /** told before: nothing more to do */
+  | { state: 'already' }
+  /** the money came for a payment order that can no longer pay: it is recorded and goes back */
+  | { state: 'refunding'; reason: string; owed: number[] }
+  /** not a notice of ours */
+  | { state: 'refused'; reason: string }
+
+/** Why a payment order that took money cannot pay its order now, or null when it can. */
+async function cannotPay(trx: Transaction<DB>, order: Order, pay: Row<'payments'>): Promise<string | null> {
+  if (pay.status === 2) return '支付单已关闭'
+  if (order.status === 0) return '订单已超时关闭'
+  if (order.status !== 1) return '订单已支付'
+  if (order.pay_cents !== pay.amount_cents) return '订单金额已变更'
+  if (order.user_coupon_id !== null) {
+    const coupon = await trx.selectFrom('user_coupons').select('status').where('id', '=', order.user_coupon_id).executeTakeFirst()
+    if (coupon?.status !== 0) return '优惠券已失效'
+  }
+  return null
+}
 
 /**
- * The provider says `payNo` was paid `amountCents`: the payment, the order and its coupon change together, each
- * by a conditional statement, so a notice repeated or racing itself pays the order once.
+ * The provider says `payNo` took `amountCents`. In one transaction, with the order and the payment locked: the
+ * payment, the order and its coupon change, the student's notice and points are written, and the merchants'
+ * push is owed through the outbox; or, when the payment order can no longer pay (closed, superseded, the order
+ * re-priced, closed or paid already), the money is recorded and a refund owed. A notice told again changes
+ * nothing, so whatever fails and however often the notice comes, the order is paid once and told once.
  */
-export async function settlePayment(db: Db, payNo: string, amountCents: number, now: number): Promise<PaidResult> {
-  return transaction(db, async (trx): Promise<PaidResult> => {
-    const pay = await trx.selectFrom('payments').selectAll().where('pay_no', '=', payNo).executeTakeFirst()
-    if (!pay) return { state: 'refused', reason: '支付单不存在' }
-    if (pay.status === 1) return { state: 'already' }
+export async function settlePayment(
+  services: Pick<Services, 'db' | 'notices' | 'outbox' | 'refunds'>,
+  payNo: string,
+  amountCents: number,
+  now: number,
+): Promise<PaidResult> {
+  return transaction(services.db, async (trx): Promise<PaidResult> => {
+    const found = await trx.selectFrom('payments').select('order_id').where('pay_no', '=', payNo).executeTakeFirst()
+    if (!found) return { state: 'refused', reason: '支付单不存在' }
+    // the order first, then its payment: the order every other path locks first
+    const order = await forUpdate(
+      trx,
+      trx.selectFrom('orders').selectAll().where('id', '=', found.order_id),
+    ).executeTakeFirstOrThrow()
+    const pay = await forUpdate(trx, trx.selectFrom('payments').selectAll().where('pay_no', '=', payNo)).executeTakeFirstOrThrow()
+    if (pay.paid_at !== null) return { state: 'already' }
     if (pay.amount_cents !== amountCents) return { state: 'refused', reason: '支付金额不符' }
-    if (pay.status === 2) return { state: 'refused', reason: '支付单已关闭' }
-    const order = await trx.selectFrom('orders').selectAll().where('id', '=', pay.order_id).executeTakeFirstOrThrow()
-    if (order.pay_cents !== amountCents) return { state: 'refused', reason: '支付金额不符' }
 
-    const marked = await trx
-      .updateTable('payments')
-      .set({ status: 1, paid_at: now })
-      .where('pay_no', '=', payNo)
-      .where('status', '=', 0)
-      .executeTakeFirst()
-    if (affected(marked) === 0) return { state: 'already' }
+    const why = await cannotPay(trx, order, pay)
+    if (why !== null) {
+      await trx.updateTable('payments').set({ status: 2, paid_at: now }).where('pay_no', '=', payNo).execute()
+      const { outboxId } = await services.refunds.request(trx, { payNo, reason: why })
+      return { state: 'refunding', reason: why, owed: outboxId === null ? [] : [outboxId] }
+    }
+
+    await trx.updateTable('payments').set({ status: 1, paid_at: now }).where('pay_no', '=', payNo).execute()
+    await closeOpenPayments(trx, order.id, payNo)
     // a store order is taken from the shelf by the student: paid is done
     const next: OrderStatus = order.cut === 1 ? 4 : 2
-    const paid = await trx
+    await trx
       .updateTable('orders')
       .set({ status: next, paid_at: now, pay_type: pay.method, updated_at: now, ...(next === 4 ? { delivered_at: now } : {}) })
       .where('id', '=', order.id)
-      .where('status', '=', 1)
-      .where('pay_cents', '=', amountCents)
-      .executeTakeFirst()
-    if (affected(paid) === 0) throw new PaymentRefused('订单已关闭或已支付')
-    if (order.user_coupon_id !== null) {
-      const used = await trx
-        .updateTable('user_coupons')
-        .set({ status: 1 })
-        .where('id', '=', order.user_coupon_id)
-        .where('status', '=', 0)
-        .executeTakeFirst()
-      if (affected(used) === 0) throw new PaymentRefused('优惠券已失效')
-    }
+      .execute()
+    if (order.user_coupon_id !== null)
+      await trx.updateTable('user_coupons').set({ status: 1 }).where('id', '=', order.user_coupon_id).execute()
     await log(trx, order.id, `订单已支付（${METHOD_TEXT[pay.method] ?? ''}）`, now)
     if (next === 2) await log(trx, order.id, '等待商家接单', now)
-    return { state: 'paid', order: { ...order, status: next, paid_at: now, pay_type: pay.method } }
-  }).catch((err) => {
-    if (err instanceof PaymentRefused) return { state: 'refused', reason: err.message } as const
-    throw err
+    const first = await trx
+      .selectFrom('order_lines')
+      .select('image')
+      .where('order_id', '=', order.id)
+      .orderBy('id')
+      .limit(1)
+      .executeTakeFirst()
+    await services.notices.orderPaid(
+      { userId: order.user_id, orderId: order.id, orderNo: order.order_up, paidCents: order.pay_cents, image: first?.image },
+      trx,
+    )
+    const owed = next === 2 ? [await services.outbox.add(trx, ORDER_PAID_KIND, { order_id: order.id })] : []
+    return { state: 'paid', order: { ...order, status: next, paid_at: now, pay_type: pay.method }, owed }
   })
 }
-
-/** Rolls a payment's transaction back with a reason for the provider. */
-class PaymentRefused extends Error {}
 
 /** Unpaid orders are closed when they are looked at, and by this sweep in between; `stop` ends it. */
 export function startExpirySweep(db: Db, now: () => number, everyMs = 30_000): () => void {

@@ -12,6 +12,9 @@ export interface UploadedImage {
   image_name_domain: string
 }
 
+/** The server's upload folders: "goods" for every picture, "card" for identity-card photos, which it keeps privately. */
+export type UploadFolder = 'goods' | 'card'
+
 export interface DiagnosticRecord {
   url: string
   data: unknown
@@ -103,19 +106,24 @@ export class RequestClient {
     return answer.data as ApiResponse<T>
   }
 
-  async uploadImg(count: number, sourceType: string[] = ['camera', 'album']): Promise<UploadedImage[] | null> {
+  /** `folder`: where the server keeps them; "card" keeps identity-card photos away from the public pictures. */
+  async uploadImg(
+    count: number,
+    sourceType: string[] = ['camera', 'album'],
+    folder: UploadFolder = 'goods',
+  ): Promise<UploadedImage[] | null> {
     const files = await this.platform.chooseImage({ count, sourceType })
     if (!files || files.length === 0) return null
     const results: UploadedImage[] = []
     for (const file of files) {
-      const one = await this.uploadFiles(file)
+      const one = await this.uploadFiles(file, folder)
       if (!one) return null
       results.push(one)
     }
     return results
   }
 
-  async uploadFiles(filePath: PickedFile): Promise<UploadedImage | null> {
+  async uploadFiles(filePath: PickedFile, folder: UploadFolder = 'goods'): Promise<UploadedImage | null> {
     const { ui } = this.platform
     let response
     try {
@@ -123,7 +131,7 @@ export class RequestClient {
         url: this.config.api_base_url + this.config.file_upload_url,
         file: filePath,
         name: 'file',
-        formData: { path: 'goods' },
+        formData: { path: folder },
         headers: { 'content-type': 'multipart/form-data' },
         onProgress: (p) => {
           ui.showLoading(p <= 3 ? '开始上传' : p < 98 ? `已上传${p}%` : '即将完成')

@@ -287,7 +287,13 @@ export class BrowserPlatform implements Platform {
 
   /** the payment sheet, confirmed or cancelled at the reference server's payment simulator */
   async pay(provider: string, orderInfo: unknown): Promise<unknown> {
-    return openPaySheet(provider, orderInfo, import.meta.env.VITE_PAY_SIMULATOR_URL || '/paysim/')
+    const token = this.storage.get('token')
+    return openPaySheet(
+      provider,
+      orderInfo,
+      import.meta.env.VITE_PAY_SIMULATOR_URL || '/paysim/',
+      typeof token === 'string' ? token : '',
+    )
   }
 
   async wechatLogin(): Promise<{ code: string }> {

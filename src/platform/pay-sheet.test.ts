@@ -11,20 +11,27 @@ const info = JSON.stringify({ pay_no: 'P7', amount: '12.50', subject: 'Tarvessa�
 describe('payment sheet', () => {
   it('shows amount and method; confirming asks the simulator and resolves', async () => {
     const fetch = answering({ code: 200, msg: '支付成功' })
-    const paid = openPaySheet('wxpay', info, '/paysim/')
+    const paid = openPaySheet('wxpay', info, '/paysim/', 'tok')
     expect(paySheetState).toMatchObject({ show: true, provider: 'wxpay', amount: '12.50' })
     await confirmPay()
     await expect(paid).resolves.toMatchObject({ errMsg: 'requestPayment:ok' })
-    expect(fetch).toHaveBeenCalledWith('/paysim/confirm', expect.objectContaining({ body: '{"pay_no":"P7"}' }))
+    // as the payer: the simulator acts only for the login that owns the payment order
+    expect(fetch).toHaveBeenCalledWith(
+      '/paysim/confirm',
+      expect.objectContaining({ body: '{"pay_no":"P7"}', headers: expect.objectContaining({ token: 'tok' }) }),
+    )
     expect(paySheetState.show).toBe(false)
   })
 
   it('cancelling fails with the platform cancel message', async () => {
     const fetch = answering({ code: 200, msg: 'ok' })
-    const paid = openPaySheet('alipay', info, '/paysim/')
+    const paid = openPaySheet('alipay', info, '/paysim/', 'tok')
     await cancelPay()
     await expect(paid).rejects.toMatchObject({ errCode: -2, errMsg: 'requestPayment:fail cancel' })
-    expect(fetch).toHaveBeenCalledWith('/paysim/cancel', expect.anything())
+    expect(fetch).toHaveBeenCalledWith(
+      '/paysim/cancel',
+      expect.objectContaining({ headers: expect.objectContaining({ token: 'tok' }) }),
+    )
   })
 
   it('a refusal of the simulator fails with its words', async () => {

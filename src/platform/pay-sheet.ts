@@ -19,7 +19,16 @@ export const paySheetState = reactive({
   busy: false,
 })
 
-let pending: { info: PayOrderInfo; resolve: (v: unknown) => void; reject: (e: unknown) => void; base: string } | null = null
+interface Pending {
+  info: PayOrderInfo
+  resolve: (v: unknown) => void
+  reject: (e: unknown) => void
+  base: string
+  /** the payer's login: the simulator confirms and cancels only the payer's own payment orders */
+  token: string
+}
+
+let pending: Pending | null = null
 
 function failure(errMsg: string, errCode = -1) {
   return Object.assign(new Error(errMsg), { errCode, errMsg })
@@ -40,22 +49,22 @@ function readInfo(orderInfo: unknown): PayOrderInfo | null {
 }
 
 /** Shows the sheet; resolves with the provider's success record, rejects with its failure record. */
-export function openPaySheet(provider: string, orderInfo: unknown, simulatorUrl: string): Promise<unknown> {
+export function openPaySheet(provider: string, orderInfo: unknown, simulatorUrl: string, token = ''): Promise<unknown> {
   if (provider !== 'wxpay' && provider !== 'alipay') return Promise.reject(failure(`requestPayment:fail 不支持的支付方式`))
   const info = readInfo(orderInfo)
   if (!info) return Promise.reject(failure('requestPayment:fail 支付参数错误'))
   if (pending) return Promise.reject(failure('requestPayment:fail 有一笔支付尚未完成'))
   return new Promise((resolve, reject) => {
-    pending = { info, resolve, reject, base: simulatorUrl }
+    pending = { info, resolve, reject, base: simulatorUrl, token }
     Object.assign(paySheetState, { show: true, provider, amount: info.amount, subject: info.subject, busy: false })
   })
 }
 
-async function post(action: 'confirm' | 'cancel', payNo: string, base: string) {
+async function post(action: 'confirm' | 'cancel', { info, base, token }: Pending) {
   const res = await fetch(`${base}${action}`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ pay_no: payNo }),
+    headers: { 'content-type': 'application/json', token },
+    body: JSON.stringify({ pay_no: info.pay_no }),
   })
   const body = await res.json().catch(() => null)
   return { ok: res.ok && body?.code === 200, msg: String(body?.msg ?? `支付服务错误 ${res.status}`) }
@@ -72,10 +81,11 @@ function finish() {
 export async function confirmPay() {
   if (!pending || paySheetState.busy) return
   paySheetState.busy = true
-  const { info, base } = pending
+  const sent = pending
+  const { info } = sent
   let answer: { ok: boolean; msg: string }
   try {
-    answer = await post('confirm', info.pay_no, base)
+    answer = await post('confirm', sent)
   } catch {
     answer = { ok: false, msg: '网络连接失败' }
   }
@@ -86,9 +96,9 @@ export async function confirmPay() {
 
 export async function cancelPay() {
   if (!pending || paySheetState.busy) return
-  const { info, base } = pending
+  const sent = pending
   const p = finish()
   // the provider closes its own payment; the shop learns nothing from a cancel, so its answer does not matter
-  void post('cancel', info.pay_no, base).catch(() => undefined)
+  void post('cancel', sent).catch(() => undefined)
   p?.reject(failure(PAY_CANCEL.errMsg, PAY_CANCEL.errCode))
 }

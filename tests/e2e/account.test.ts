@@ -1,4 +1,6 @@
 import { execFile } from 'node:child_process'
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { promisify } from 'node:util'
 import type { Page } from '@playwright/test'
 import { api, expect, signedInAs, signedUp, test } from './fixtures'
@@ -139,11 +141,14 @@ test.describe('account', () => {
     await expect(page.getByPlaceholder('请输入您的身份证号')).toHaveValue('11010519491231002X')
     await page.getByRole('button', { name: '申请入驻' }).click()
     await expect(toast(page, '请上传您的身份证信息')).toBeVisible()
+    const previews: string[] = []
     for (const side of ['人像面', '国徽面']) {
       const chooser = page.waitForEvent('filechooser')
       await page.getByRole('button', { name: new RegExp(side) }).click()
       await (await chooser).setFiles({ name: `${side}.png`, mimeType: 'image/png', buffer: PNG })
-      await expect(page.getByRole('img', { name: side })).toHaveAttribute('src', /\/uploads\//)
+      // a preview only its uploader was told, never among the public pictures
+      await expect(page.getByRole('img', { name: side })).toHaveAttribute('src', /\/card-preview\/[0-9a-f]{32}\.png$/)
+      previews.push((await page.getByRole('img', { name: side }).getAttribute('src'))!)
     }
     await expect(toast(page, '上传成功')).toBeVisible()
     await expect(toast(page, '上传成功')).toBeHidden()
@@ -177,6 +182,12 @@ test.describe('account', () => {
       .select('a.id')
       .where('u.mobile', '=', '13900000301')
       .executeTakeFirstOrThrow()
+    // the card photos: gone from their preview addresses, the operator alone can take them out
+    for (const address of previews) expect((await page.request.get(address)).status()).toBe(404)
+    const out = join(running.server.services.config.dataDir, 'export')
+    const exported = (await operator('photos', String(id), '--out', out)).stdout.trim().split('\n')
+    expect(exported).toEqual([join(out, `application-${id}-side.png`), join(out, `application-${id}-back.png`)])
+    expect(readFileSync(exported[0]!).equals(PNG)).toBe(true)
     await operator('approve', String(id), '--station', String(station.id), '--building', String(building.id))
 
     await page.getByRole('button', { name: '返回' }).click()

@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import { isIdCard, normalizeIdCard } from '../../../src/common/id-card.js'
 import type { Services } from '../../services/index.js'
 import { applicationRecord, waitingApplication, WAITING } from '../../services/applications.js'
-import { storedPicture } from '../pictures.js'
+import { findPhoto, keepPhoto } from '../../core/id-photos.js'
 import { ApiError, action, defineModule, ok } from '../registry.js'
 import { fileUrl } from '../../core/format.js'
 import { prepared, queries } from '../../db/store.js'
@@ -57,6 +57,7 @@ const q = queries((db) => ({
 
 const text = (maxLength: number) => ({ type: 'string', maxLength, default: '' }) as const
 const PHOTOS_MISSING = '请上传您的身份证信息'
+const WAITING_MSG = '您的申请正在审核中，请耐心等待'
 
 /** The merchant record the my page keeps: on-line state, agency, the buildings served, the warehouse. */
 async function merchantRecord(services: Services, userId: number) {
@@ -114,9 +115,23 @@ export default defineModule('agent.index', {
       if ([...name].length > 20) throw new ApiError(400, '姓名不能超过20个字')
       const code = normalizeIdCard(body.code)
       if (!isIdCard(code)) throw new ApiError(400, '请输入正确的身份证号')
-      const side = await storedPicture(services, body.code_side, PHOTOS_MISSING)
-      const back = await storedPicture(services, body.code_back, PHOTOS_MISSING)
+      const now = Date.now()
+      const photos = [
+        await findPhoto(services.config, body.code_side, now),
+        await findPhoto(services.config, body.code_back, now),
+      ]
+      if (!photos[0] || !photos[1] || photos[0].file === photos[1].file) throw new ApiError(400, PHOTOS_MISSING)
       if (Number(user.is_agent) !== 0) throw new ApiError(400, '您已经是商家了')
+      if (await waitingApplication(services, user.id)) throw new ApiError(400, WAITING_MSG)
+      // the photos leave every address at once: kept privately, for the operator's eyes only
+      let side: string, back: string
+      try {
+        side = await keepPhoto(services.config, photos[0])
+        back = await keepPhoto(services.config, photos[1])
+      } catch {
+        // taken by a submission at the same moment
+        throw new ApiError(400, PHOTOS_MISSING)
+      }
 
       const row = await services.db
         .insertInto('merchant_applications')
@@ -125,8 +140,8 @@ export default defineModule('agent.index', {
         .onConflict((oc) => oc.column('user_id').where('status', '=', sql.lit(WAITING)).doNothing())
         .returning(['id', 'name', 'id_card', 'card_side', 'card_back', 'status'])
         .executeTakeFirst()
-      if (!row) throw new ApiError(400, '您的申请正在审核中，请耐心等待')
-      return ok(applicationRecord(services.config, row), '申请已提交')
+      if (!row) throw new ApiError(400, WAITING_MSG)
+      return ok(applicationRecord(row), '申请已提交')
     },
   }),
 })

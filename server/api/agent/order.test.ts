@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { DEMO_MERCHANT_MOBILE, DEMO_OFFLINE_MERCHANT_MOBILE, DEMO_STUDENT_MOBILE } from '../../db/seed.js'
 import type { Server } from '../../app.js'
 import type { ServerResponse } from 'node:http'
-import { orderPaid } from '../../services/order-paid.js'
+import { pushNewOrder } from '../../services/order-paid.js'
 import { post, signIn, signInAs, useServer } from '../../test-helpers.js'
 
 // 2026-12-01 00:00 in Shanghai
@@ -214,7 +214,7 @@ describe('the new-order push', () => {
     expect(await post(s.app, '/api/agent.change/get_type', { type: 0 }, boss.token)).toMatchObject({ body: { code: 200 } })
 
     const oid = await order('2号楼')
-    await orderPaid(s.app.services, await db.selectFrom('orders').selectAll().where('id', '=', oid).executeTakeFirstOrThrow())
+    await pushNewOrder(s.app.services, oid)
     const news = (userId: number) => heard.get(userId)!.filter((c) => c.includes('你有新的订单'))
     expect(news(secondUser)).toHaveLength(1)
     expect(news(boss.userId)).toHaveLength(0)

@@ -27,6 +27,10 @@ async function ordered(app: Parameters<typeof post>[0], token: string, gid: numb
 
 const payNo = (info: string) => JSON.parse(info).pay_no as string
 
+/** The payment sheet's step at the simulator, as the payer */
+const sim = (app: Parameters<typeof post>[0], step: 'confirm' | 'cancel', pay_no: string, token: string) =>
+  app.inject({ method: 'POST', url: `/paysim/${step}`, payload: { pay_no }, headers: { token } })
+
 describe('orders, coupons and payment', () => {
   const s = useServer({ seed: false, now: () => clock, payNotifySecret: 'test-secret' })
 
@@ -162,9 +166,7 @@ describe('orders, coupons and payment', () => {
     const order = await post(s.app, api('goods.order/get_wx_order'), { oid, type: 1, text: '放门口', coupon_id: coupon }, token)
     expect(JSON.parse(order.body.data.info)).toMatchObject({ amount: '12.00' })
     const pay = payNo(order.body.data.info)
-    const confirms = await Promise.all(
-      Array.from({ length: 10 }, () => s.app.inject({ method: 'POST', url: '/paysim/confirm', payload: { pay_no: pay } })),
-    )
+    const confirms = await Promise.all(Array.from({ length: 10 }, () => sim(s.app, 'confirm', pay, token)))
     expect(confirms.map((r) => r.json().code)).toEqual(Array(10).fill(200))
 
     const view = (await post(s.app, api('goods.order/get_view'), { oid }, token)).body.data
@@ -200,14 +202,14 @@ describe('orders, coupons and payment', () => {
     const { token } = await f.student()
     const oid = await ordered(s.app, token, f.chips, 1)
     const first = payNo((await post(s.app, api('goods.order/get_wx_order'), { oid, type: 2 }, token)).body.data.info)
-    await s.app.inject({ method: 'POST', url: '/paysim/cancel', payload: { pay_no: first } })
+    await sim(s.app, 'cancel', first, token)
     expect((await post(s.app, api('goods.order/get_sumer'), { oid }, token)).body.code).toBe(200)
-    expect((await s.app.inject({ method: 'POST', url: '/paysim/confirm', payload: { pay_no: first } })).json()).toEqual({
+    expect((await sim(s.app, 'confirm', first, token)).json()).toEqual({
       code: 400,
       msg: '支付单已关闭',
     })
     const second = payNo((await post(s.app, api('goods.order/get_wx_order'), { oid, type: 2 }, token)).body.data.info)
-    expect((await s.app.inject({ method: 'POST', url: '/paysim/confirm', payload: { pay_no: second } })).json().code).toBe(200)
+    expect((await sim(s.app, 'confirm', second, token)).json().code).toBe(200)
     expect((await post(s.app, api('goods.order/get_view'), { oid }, token)).body.data.status).toBe('待接单')
   })
 
@@ -219,7 +221,7 @@ describe('orders, coupons and payment', () => {
     expect(await value(s.app, sql`SELECT stock FROM store_goods`)).toBe(0)
     expect(await value(s.app, sql`SELECT stock FROM goods WHERE id = ${f.chips}`)).toBe(10)
     const pay = payNo((await post(s.app, api('goods.order/get_wx_order'), { oid, type: 2 }, token)).body.data.info)
-    await s.app.inject({ method: 'POST', url: '/paysim/confirm', payload: { pay_no: pay } })
+    await sim(s.app, 'confirm', pay, token)
     const view = (await post(s.app, api('goods.order/get_view'), { oid }, token)).body.data
     expect(view).toMatchObject({
       status: '已完成',

@@ -275,10 +275,11 @@ export default defineModule('goods.order', {
           .where('status', '=', 1)
           .execute()
       }
-      const payNo = await openPayment(db, order, body.type, now)
+      // the amount read again under the order's lock: what the order costs as the payment order opens
+      const { payNo, amountCents } = await openPayment(db, order.id, body.type, now)
       const info = JSON.stringify({
         pay_no: payNo,
-        amount: money(order.pay_cents),
+        amount: money(amountCents),
         subject: `Tarvessa校园订单 ${order.order_up}`,
       })
       return ok({ info, pay_no: payNo })

@@ -73,9 +73,13 @@ describe('merchant application', () => {
       { name: '林小明', code: VALID, code_back: 'http://img/goods/back.png', code_side: 'http://img/goods/side.png' },
     ])
     expect([page.state.isShowTip, page.state.isSubmit]).toEqual([true, true])
+    // identity-card photos go to the folder the server keeps privately
+    expect(platform.uploads.map((u) => u.formData)).toEqual([{ path: 'card' }, { path: 'card' }])
     platform.picked = [{ path: 'goods/other.png' }]
     await page.uploadCard('side')
-    expect(page.state.card).toBe('http://img/goods/side.png')
+    // locked, and the photos no longer shown: they have left their preview addresses
+    expect([page.state.card, page.state.cardBack]).toEqual(['', ''])
+    expect(platform.uploads).toHaveLength(2)
     page.closeTip()
     expect(page.state.isShowTip).toBe(false)
   })

@@ -38,7 +38,8 @@ export class ApplyMerchant extends Page {
 
   async uploadCard(side: CardSide) {
     if (this.state.isSubmit) return
-    const images = await app().request.uploadImg(1)
+    // kept privately by the server: previewed here, then seen by the operator alone
+    const images = await app().request.uploadImg(1, undefined, 'card')
     const image = images?.[0]
     if (!image) return
     if (side === 'back') this.state.cardBack = image.image_name_domain
@@ -59,6 +60,9 @@ export class ApplyMerchant extends Page {
     if (res.code != 200) return toast(String(res.msg ?? ''))
     this.state.isShowTip = true
     this.state.isSubmit = true
+    // the server took the photos off their preview addresses: from now on only the operator sees them
+    this.state.card = ''
+    this.state.cardBack = ''
   }
 
   closeTip() {

@@ -1,0 +1,133 @@
+import type { Db, Executor } from '../db/store.js'
+
+/**
+ * Side effects a change owes once it has committed (a push, a refund at the provider): written as an outbox row
+ * in the change's own transaction, so they are owed exactly when the change happened, and delivered after the
+ * commit, again at start-up and by the periodic sweep until a delivery succeeds. Delivery is at least once: a
+ * handler may run twice (a crash after it acted but before the row was marked), so it must be idempotent.
+ */
+export interface Outbox {
+  /** Owes `kind` with `payload` (JSON), in the caller's transaction; answers the row's id for `deliver`. */
+  add(on: Executor, kind: string, payload: object): Promise<number>
+  /** What a kind does. Throwing leaves the row due again later; answering ends it. */
+  handle(kind: string, deliver: (payload: any) => Promise<void>): void
+  /** Delivers these rows now, after the commit that wrote them; never throws. */
+  deliver(ids: readonly number[]): Promise<void>
+  /** Delivers the rows that are due (start-up, the sweep); answers how many were delivered. */
+  deliverDue(limit?: number): Promise<number>
+  /** The periodic sweep; the function it answers stops it. */
+  startSweep(everyMs?: number): () => void
+}
+
+/** How long a claimed row is left to the process delivering it before another may try. */
+export const LEASE_MS = 20_000
+const FIRST_RETRY_MS = 5_000
+const LAST_RETRY_MS = 3_600_000
+/** delivered rows are kept this long for looking into, then purged */
+const KEEP_MS = 7 * 24 * 3_600_000
+
+export const retryDelay = (attempts: number) => Math.min(LAST_RETRY_MS, FIRST_RETRY_MS * 2 ** Math.max(0, attempts - 1))
+
+export function createOutbox(db: Db, now: () => number): Outbox {
+  const handlers = new Map<string, (payload: any) => Promise<void>>()
+
+  /** Runs one row if this process wins its claim: one conditional update, so two processes never run it at once. */
+  async function run(id: number): Promise<boolean> {
+    const at = now()
+    const claimed = await db
+      .updateTable('outbox')
+      .set((eb) => ({ due_at: at + LEASE_MS, attempts: eb('attempts', '+', 1) }))
+      .where('id', '=', id)
+      .where('delivered_at', 'is', null)
+      .where('due_at', '<=', at)
+      .returning(['kind', 'payload', 'attempts'])
+      .executeTakeFirst()
+    if (!claimed) return false
+    try {
+      const handler = handlers.get(claimed.kind)
+      if (!handler) throw new Error(`no handler for "${claimed.kind}"`)
+      await handler(JSON.parse(claimed.payload))
+    } catch (err) {
+      const message = err instanceof Error ? err.message : String(err)
+      console.error(`[outbox] ${claimed.kind} #${id} failed (try ${claimed.attempts}), tried again later: ${message}`)
+      await db
+        .updateTable('outbox')
+        .set({ due_at: now() + retryDelay(claimed.attempts), last_error: message.slice(0, 500) })
+        .where('id', '=', id)
+        .where('delivered_at', 'is', null)
+        .execute()
+        .catch((e) => console.error('[outbox] could not put a failed delivery back:', e))
+      return false
+    }
+    await db.updateTable('outbox').set({ delivered_at: now(), last_error: null }).where('id', '=', id).execute()
+    return true
+  }
+
+  const safely = async (id: number) => {
+    try {
+      return await run(id)
+    } catch (err) {
+      // the store itself failed (a restart, a lost connection): the row stays due for the sweep
+      console.error(`[outbox] delivering #${id} failed:`, err)
+      return false
+    }
+  }
+
+  let purgedAt = 0
+  async function purge() {
+    const at = now()
+    if (at - purgedAt < 3_600_000) return
+    purgedAt = at
+    await db
+      .deleteFrom('outbox')
+      .where('delivered_at', 'is not', null)
+      .where('delivered_at', '<', at - KEEP_MS)
+      .execute()
+  }
+
+  const outbox: Outbox = {
+    async add(on, kind, payload) {
+      const at = now()
+      const row = await on
+        .insertInto('outbox')
+        .values({ kind, payload: JSON.stringify(payload), created_at: at, due_at: at })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return row.id
+    },
+    handle(kind, deliver) {
+      handlers.set(kind, deliver)
+    },
+    async deliver(ids) {
+      for (const id of ids) await safely(id)
+    },
+    async deliverDue(limit = 100) {
+      const due = await db
+        .selectFrom('outbox')
+        .select('id')
+        .where('delivered_at', 'is', null)
+        .where('due_at', '<=', now())
+        .orderBy('due_at')
+        .limit(limit)
+        .execute()
+      let n = 0
+      for (const { id } of due) if (await safely(id)) n++
+      await purge()
+      return n
+    },
+    startSweep(everyMs = 10_000) {
+      let running = false
+      const timer = setInterval(() => {
+        if (running) return
+        running = true
+        outbox
+          .deliverDue()
+          .catch((err) => console.error('[outbox] sweep failed:', err))
+          .finally(() => (running = false))
+      }, everyMs)
+      timer.unref()
+      return () => clearInterval(timer)
+    },
+  }
+  return outbox
+}
