@@ -2,7 +2,6 @@ import { anyOf, prepared, queries } from '../../db/store.js'
 import {
   CUT_TEXT,
   METHOD_TEXT,
-  STATUS_TEXT,
   abandonPayments,
   applyCoupon,
   createOrder,
@@ -13,6 +12,7 @@ import {
   type Order,
 } from '../../services/orders.js'
 import type { Services } from '../../services/index.js'
+import { orderStateText } from '../../services/order-refunds.js'
 import { id, optionalId, pageFields, pageWindow } from '../fields.js'
 import { ApiError, action, defineModule, ok } from '../registry.js'
 import { bigLimit, cutField, money, picture, storeField } from '../shop.js'
@@ -41,6 +41,7 @@ const q = queries((db) => ({
       .leftJoin('merchants as m', 'm.id', 'o.merchant_id')
       .leftJoin('users as mu', 'mu.id', 'm.user_id')
       .innerJoin('users as bu', 'bu.id', 'o.user_id')
+      .leftJoin('refunds as r', 'r.refund_no', 'o.refund_no')
       .select([
         'bu.name as buyer_name',
         'bu.gender as buyer_gender',
@@ -54,6 +55,7 @@ const q = queries((db) => ({
         'u.title as unit',
         'k.title as coupon_title',
         'mu.mobile as merchant_mobile',
+        'r.status as refund_status',
       ])
       .where(anyOf(db, 'o.id', $.orders)),
   ),
@@ -62,7 +64,7 @@ const q = queries((db) => ({
       .selectFrom('orders')
       .selectAll()
       .where('user_id', '=', $.user)
-      .where('status', '<>', 0)
+      .where((eb) => eb.or([eb('status', '<>', 0), eb('refund_no', 'is not', null)]))
       .where((eb) => eb.or([eb(eb.cast(eb.val($.cut), 'integer'), 'is', null), eb('cut', '=', $.cut as 1 | 2)]))
       .orderBy('id', 'desc')
       .limit($.limit)
@@ -73,7 +75,7 @@ const q = queries((db) => ({
       .selectFrom('orders')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('user_id', '=', $.user)
-      .where('status', '<>', 0)
+      .where((eb) => eb.or([eb('status', '<>', 0), eb('refund_no', 'is not', null)]))
       .where((eb) => eb.or([eb(eb.cast(eb.val($.cut), 'integer'), 'is', null), eb('cut', '=', $.cut as 1 | 2)])),
   ),
   recent: prepared(db, ($: { school: number | null; store: number | null; limit: number }) =>
@@ -116,7 +118,7 @@ async function present(services: Services, orders: Order[]) {
     return {
       id: o.id,
       order_up: o.order_up,
-      status: STATUS_TEXT[o.status],
+      status: orderStateText(o.status, p?.refund_status),
       cut: CUT_TEXT[o.cut],
       create_time: timeText(o.created_at),
       update_time: timeText(o.updated_at),
@@ -192,7 +194,7 @@ export default defineModule('goods.order', {
     },
   }),
 
-  /** The user's orders, newest first: all (cut 0), store (1) or delivery (2). Closed unpaid orders are left out. */
+  /** The user's orders, newest first: all (cut 0), store (1) or delivery (2). Closed unpaid orders are left out, refunded ones stay. */
   get_list: action({
     body: {
       type: 'object',
