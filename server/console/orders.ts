@@ -304,9 +304,10 @@ const EXPORT_BATCH = 500
 /** The rows of the filter, page by page after the last id sent: memory holds one batch, never the whole range. */
 async function* csvLines(services: Services, f: OrderFilter): AsyncGenerator<string> {
   yield `\uFEFF${CSV_HEAD.join(',')}\r\n`
-  let after = Number.MAX_SAFE_INTEGER
+  let after: number | null = null
   for (;;) {
-    const rows = await listed(matching(services, f).where('o.id', '<', after))
+    const page = matching(services, f)
+    const rows = await listed(after === null ? page : page.where('o.id', '<', after))
       .orderBy('o.id', 'desc')
       .limit(EXPORT_BATCH)
       .execute()
