@@ -38,4 +38,3 @@ export const exited = (child: ChildProcess) =>
     if (child.exitCode !== null) resolve(child.exitCode)
     else child.once('exit', (code) => resolve(code))
   })
-

@@ -18,7 +18,8 @@ export async function placeOrder(app: Server, token: string, gid: number, n = 1,
 
 /** Pays an unpaid order through the simulator, as the payment sheet does. */
 export async function pay(app: Server, token: string, oid: number, coupon?: number) {
-  if (coupon !== undefined) expect((await post(app, api('goods.order/get_wx_money'), { oid, coupon_id: coupon }, token)).body.code).toBe(200)
+  if (coupon !== undefined)
+    expect((await post(app, api('goods.order/get_wx_money'), { oid, coupon_id: coupon }, token)).body.code).toBe(200)
   const opened = await post(app, api('goods.order/get_wx_order'), { oid, type: 1 }, token)
   expect(opened.body.code).toBe(200)
   const { pay_no } = JSON.parse(opened.body.data.info) as { pay_no: string }
