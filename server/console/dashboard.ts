@@ -20,6 +20,7 @@ const LOW_ROWS = 10
 /** Which day of the range a moment falls on, as SQL: bound moments, so the zone's days hold on both engines. */
 function dayOf(column: string, range: DayRange) {
   const cases = range.bounds.slice(1, -1).map((b, i) => sql`WHEN ${sql.ref(column)} < ${b} THEN ${sql.lit(i)}`)
+  if (cases.length === 0) return sql<number>`${sql.lit(0)}`
   return sql<number>`CASE ${sql.join(cases, sql` `)} ELSE ${sql.lit(range.days.length - 1)} END`
 }
 
