@@ -19,6 +19,8 @@ export default defineConfig({
   use: {
     viewport: { width: 375, height: 812 },
     locale: 'zh-CN',
+    // the installed app's worker would answer the shell from its cache; only the test of installing allows it
+    serviceWorkers: 'block',
     launchOptions: {
       executablePath: browser.path,
       args: [

@@ -3,7 +3,7 @@
 //   npm run operator -- approve <id> --station <id> --building <id>
 //   npm run operator -- refuse <id>
 //   npm run operator -- places      (the schools, stations and buildings to approve into)
-//   npm run operator -- photos <id> [--out <folder>]   (the identity-card photos, which nothing else shows)
+//   npm run operator -- photos <id> [--out <folder>]   (the identity-card photos, shown otherwise only in the console's 审核)
 //   npm run operator -- add-admin <name>    (the password is read from standard input)
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
@@ -88,6 +88,11 @@ async function main(argv: string[]) {
       const appId = positive('the application id', id)
       await refuseApplication(services, appId)
       console.log(`application ${appId} refused`)
+    } else if (command === 'add-admin') {
+      if (!id) throw new UsageError("add-admin needs the new account's name")
+      const password = await readPassword()
+      await services.operators.create({ name: id, password, role: 'owner' })
+      console.log(`owner ${id.trim().toLowerCase()} added: sign in at /admin/`)
     } else if (command === 'photos') {
       const appId = positive('the application id', id)
       const folder = resolve(values.out ?? '.')
@@ -100,11 +105,6 @@ async function main(argv: string[]) {
         writeFileSync(file, photo.data, { mode: 0o600 })
         console.log(file)
       }
-    } else if (command === 'add-admin') {
-      if (!id) throw new UsageError("add-admin needs the new account's name")
-      const password = await readPassword()
-      await services.operators.create({ name: id, password, role: 'owner' })
-      console.log(`owner ${id.trim().toLowerCase()} added: sign in at /admin/`)
     } else throw new UsageError(command ? `unknown command: ${command}` : 'no command given')
   } finally {
     await app.close()

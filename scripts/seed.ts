@@ -19,7 +19,7 @@ try {
   })
   try {
     await seedSettings(store.db, { uploadsDir, chatRoomUrl: process.env.CHAT_ROOM_URL || '' })
-    const seeded = await seedDemo(store.db, { uploadsDir })
+    const seeded = await seedDemo(store.db, { uploadsDir, privateDir: join(dataDir, 'private') })
     if (seeded) console.log(ownerLine(seeded.owner))
     const schools = await store.db
       .selectFrom('schools')

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
-import { existsSync, mkdirSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import { installApiConventions } from './api/conventions.js'
 import { consolePlugin } from './console/index.js'
 import { apiPlugin } from './api/modules.js'
@@ -19,6 +19,12 @@ import type { RefundProvider } from './services/refunds.js'
 import type { SmsGateway } from './services/sms.js'
 import type { Limits, ServerConfig } from './types.js'
 import { installApiCompression, installSecurityHeaders, serveApp, serveConsole } from './web.js'
+import { logFormat, readableStream, REDACT_PATHS, requestIdOf } from './core/log.js'
+import { installApiDocs, serveApiDocs } from './ops/api-docs.js'
+import { installHealth } from './ops/health.js'
+import { DEFAULT_METRICS_ALLOW, installMetrics } from './ops/metrics.js'
+import { addressList, proxyTrust } from './core/addresses.js'
+import { installRequestLog } from './ops/request-log.js'
 
 export interface ServerOptions {
   /** Holds tarvessa.db and uploads/. */
@@ -28,7 +34,10 @@ export interface ServerOptions {
   /** The built app, served at `/` when the folder exists. */
   distDir?: string
   publicUrl?: string
+  /** One JSON line per request and the server's own lines; LOG_LEVEL (info), LOG_FORMAT (json, or pretty in a terminal). */
   logger?: boolean
+  /** Where the log lines go instead of the standard output (tests read them). */
+  logStream?: NodeJS.WritableStream
   /** Settings and, on an empty database, the demo school with its accounts. */
   seed?: boolean
   /** Delivers SMS codes; defaults to printing them on the console. */
@@ -51,6 +60,8 @@ export interface ServerOptions {
   requestTimeoutMs?: number
   /** The key the payment provider signs its notices with; env PAY_NOTIFY_SECRET, else a random one per process. */
   payNotifySecret?: string
+  /** Where the one-time lines of a first start go (the demo console owner's password); the console by default. */
+  announce?: (line: string) => void
   /**
    * Serves the payment simulator the browser's payment sheet talks to: env PAY_SIMULATOR ("1" on anywhere, "0"
    * off), else only while the server listens on a loopback address.
@@ -58,11 +69,15 @@ export interface ServerOptions {
   paySimulator?: SimulatorMode
   /** Where refunds go; by default the simulator while it is on (a production provider plugs in here). */
   refundProvider?: RefundProvider
-  /** Where the one-time lines of a first start go (the demo console owner's password); the console by default. */
-  announce?: (line: string) => void
+  /** Who may read /metrics: addresses and ranges; env METRICS_ALLOW, else loopback only. */
+  metricsAllow?: string
+  /** Serves the API document and its page at /api/docs; env API_DOCS ("1" turns it on), else off. */
+  apiDocs?: boolean
 }
 
 export type Server = FastifyInstance
+
+const VERSION: string = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')).version
 
 function positiveInt(name: string, raw: string | undefined, fallback: number): number {
   if (raw === undefined || raw === '') return fallback
@@ -90,14 +105,6 @@ function resolveLimits(given: Partial<Limits> = {}): Limits {
     given[key as keyof Limits] ?? positiveInt(env, process.env[env], fallback),
   ])
   return Object.fromEntries(entries) as Limits
-}
-
-function trustProxy(raw: string | undefined): boolean | string | ((address: string, hop: number) => boolean) {
-  if (!raw || raw === 'false') return false
-  if (raw === 'true') return true
-  if (!/^\d+$/.test(raw)) return raw
-  const hops = Number(raw)
-  return (_address, hop) => hop < hops
 }
 
 function resolveConfig(opts: ServerOptions): ServerConfig {
@@ -140,10 +147,23 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
       requestTimeout,
       opts.headersTimeoutMs ?? positiveInt('HEADERS_TIMEOUT_MS', process.env.HEADERS_TIMEOUT_MS, 15_000),
     )
+    const trusted = proxyTrust(opts.trustProxy ?? process.env.TRUST_PROXY)
+    const metricsAllow = addressList(opts.metricsAllow ?? (process.env.METRICS_ALLOW || DEFAULT_METRICS_ALLOW), 'METRICS_ALLOW')
+    const stream = opts.logStream ?? (logFormat(process.env.LOG_FORMAT) === 'pretty' ? readableStream() : undefined)
     const app = Fastify({
       // Behind a reverse proxy, the client's address comes from X-Forwarded-For (TRUST_PROXY: true, a hop count or addresses).
-      trustProxy: trustProxy(opts.trustProxy ?? process.env.TRUST_PROXY),
-      logger: opts.logger ? { level: process.env.LOG_LEVEL || 'warn' } : false,
+      trustProxy: trusted ?? false,
+      logger: opts.logger
+        ? {
+            level: process.env.LOG_LEVEL || 'info',
+            redact: { paths: REDACT_PATHS, censor: '[redacted]' },
+            ...(stream ? { stream } : {}),
+          }
+        : false,
+      // our own line per request (ops/request-log.ts) instead of Fastify's two
+      logController: new LogController({ disableRequestLogging: true }),
+      requestIdHeader: false,
+      genReqId: requestIdOf(trusted),
       // A client that trickles its headers or stops sending its body loses the connection.
       requestTimeout,
       http: { headersTimeout, requestTimeout, connectionsCheckingInterval: Math.min(1000, headersTimeout) },
@@ -181,6 +201,11 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
       await store.close()
     })
 
+    // the document takes in every route registered after it
+    await installApiDocs(app, { version: VERSION })
+    installRequestLog(app)
+    installMetrics(app, { allow: metricsAllow, trustsProxy: trusted !== null })
+    app.decorate('health', installHealth(app))
     installSecurityHeaders(app)
     installApiCompression(app)
     installApiConventions(app)
@@ -191,6 +216,7 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
       simulator: opts.paySimulator ?? simulatorMode(process.env.PAY_SIMULATOR),
       refundProvider: opts.refundProvider,
     })
+    if (opts.apiDocs ?? process.env.API_DOCS === '1') await serveApiDocs(app)
 
     if (opts.distDir && existsSync(opts.distDir)) {
       await serveApp(app, resolve(opts.distDir))

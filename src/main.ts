@@ -7,6 +7,7 @@ import { ENTRY_PAGE, NOT_FOUND, PAGES, TABS } from './pages'
 import { BrowserPlatform } from './platform/browser'
 import { BrowserPageStack } from './platform/page-stack'
 import PhoneShell from './platform/PhoneShell.vue'
+import { registerAppWorker } from './platform/app-update'
 
 const config = buildConfig()
 const stack = new BrowserPageStack(PAGES, TABS, NOT_FOUND)
@@ -24,8 +25,12 @@ void stack
   .then(() => stack.settled())
   .then(() => {
     document.getElementById('splash')?.remove()
-    // the push stream waits for the browser's next idle moment after the first drawing
-    const start = () => platform.startPush()
+    // the push stream and the installed app's worker wait for the browser's next idle moment after the first drawing
+    const start = () => {
+      platform.startPush()
+      // a worker that cannot be registered (a private window, a blocked one) leaves the app as it is
+      if (import.meta.env.PROD) void registerAppWorker().catch(() => {})
+    }
     requestAnimationFrame(() =>
       'requestIdleCallback' in window ? requestIdleCallback(start, { timeout: 2000 }) : setTimeout(start, 200),
     )

@@ -6,7 +6,7 @@ import { API_SECURITY_HEADERS } from '../core/security.js'
 /** `GET <prefix>/push/stream`: the signed-in device's event stream of pushes. */
 export function mountPushStream(scope: FastifyInstance): void {
   const { tokens, push } = scope.services
-  scope.get('/push/stream', { exposeHeadRoute: false }, async (req, reply) => {
+  scope.get('/push/stream', { exposeHeadRoute: false, config: { stream: true } }, async (req, reply) => {
     const user = await tokens.userFor(headerToken(req))
     if (!user) return reply.code(401).send(NEED_LOGIN)
     reply.hijack()
@@ -17,6 +17,7 @@ export function mountPushStream(scope: FastifyInstance): void {
       'cache-control': 'no-cache, no-transform',
       connection: 'keep-alive',
       'x-accel-buffering': 'no',
+      'x-request-id': req.id,
     })
     // Sends the headers now, so the client knows at once that it is connected.
     res.write(': connected\n\n')

@@ -124,6 +124,7 @@ export function mountAction(scope: FastifyInstance, path: string, action: Action
   const handler = action.handler as Handler<User | null, unknown>
   scope.post(path, {
     schema: { body: action.body ?? { type: 'object' } },
+    config: { auth: action.auth !== false },
     // Login comes before validation: a signed-out device is sent to log in whatever it posted.
     preValidation: async (req, reply) => {
       req.body ??= {}
@@ -135,9 +136,10 @@ export function mountAction(scope: FastifyInstance, path: string, action: Action
       if (field !== null) return fail(400, `参数格式不正确：${field}`)
       const ctx = { body: req.body, user: req.user, services, req, reply }
       if (!cache) return handler(ctx)
-      const kept = services.answers.get(`${path}\n${cache.key(ctx)}`, cache.tables, async () => ({
-        text: JSON.stringify(await handler(ctx)),
-      }))
+      const kept = services.answers.get(`${path}\n${cache.key(ctx)}`, cache.tables, async () => {
+        const answer = await handler(ctx)
+        return { text: JSON.stringify(answer), code: answer.code }
+      })
       return kept.then((k) => sendKept(req, reply, k))
     },
   })
@@ -146,6 +148,7 @@ export function mountAction(scope: FastifyInstance, path: string, action: Action
 // Kept as the text sent, and compressed once: a hit costs neither the queries, the serialising nor the gzip.
 async function sendKept(req: FastifyRequest, reply: FastifyReply, kept: KeptAnswer): Promise<string | Buffer> {
   reply.type('application/json; charset=utf-8')
+  req.answerCode = kept.code
   if (kept.text.length < COMPRESS_FROM || !takesGzip(req.headers['accept-encoding'])) return kept.text
   // a failed compression is tried again by the next call, not kept
   kept.zipped ??= gzip(kept.text, { once: true }).catch((err: Error) => {

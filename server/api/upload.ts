@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
-import { mkdir, writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
+import { mkdir, rename, writeFile } from 'node:fs/promises'
+import { dirname, join } from 'node:path'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
@@ -31,6 +31,13 @@ const sizeText = (bytes: number) =>
 const inert = (_req: FastifyRequest, reply: FastifyReply, done: () => void) => {
   reply.header('content-security-policy', "default-src 'none'; sandbox")
   done()
+}
+
+/** Writes a new file under a hidden name and puts it in place whole, so a backup never takes half a picture. */
+async function writeWhole(path: string, data: Buffer): Promise<void> {
+  const part = join(dirname(path), `.${randomBytes(8).toString('hex')}.part`)
+  await writeFile(part, data, { flag: 'wx' })
+  await rename(part, path)
 }
 
 /** `POST <prefix>/upload/get_zyupload` (no login: the app sends no token). */
@@ -82,12 +89,12 @@ export const uploadRoute: FastifyPluginAsync = async (scope) => {
 
     if (folder === CARD_FOLDER) {
       // an identity-card photo: kept privately, its uploader alone sees it until the application takes it
-      const kept = await keepPendingPhoto(scope.services.config, ext, file, (path, data) => writeFile(path, data, { flag: 'wx' }))
+      const kept = await keepPendingPhoto(scope.services.config, ext, file, writeWhole)
       return ok({ image_name: kept.name, image_name_domain: `${origin(req)}${PREVIEW_PREFIX}${kept.file}` }, '上传成功')
     }
     const name = `${folder}/${randomBytes(16).toString('hex')}.${ext}`
     await mkdir(join(uploadsDir, folder), { recursive: true })
-    await writeFile(join(uploadsDir, name), file, { flag: 'wx' })
+    await writeWhole(join(uploadsDir, name), file)
     return ok({ image_name: name, image_name_domain: `${origin(req)}/uploads/${name}` }, '上传成功')
   }
 

@@ -19,6 +19,7 @@ import {
 } from './fields.js'
 import { formPicture, pictureOf } from './pictures.js'
 import { route } from './route.js'
+import type { CategoryRow, GoodsRecord, GoodsRow } from './types.js'
 
 // 商品: the categories (created, renamed, reordered, hidden) and the goods (a paged, searchable list and their form).
 // Every write goes through the store, so the app's kept answers of these tables are dropped at once.
@@ -60,7 +61,7 @@ const shownCategory = (r: {
   sort: number
   hidden: number
   goods: unknown
-}) => ({
+}): CategoryRow => ({
   id: r.id,
   title: r.title,
   school_id: r.school_id,
@@ -226,7 +227,7 @@ export const categoryRoutes = [
 
 // ---- goods ----
 
-async function goodsRecord(services: Services, db: Executor, id: number) {
+async function goodsRecord(services: Services, db: Executor, id: number): Promise<GoodsRecord> {
   const row = await db
     .selectFrom('goods as g')
     .innerJoin('categories as c', 'c.id', 'g.category_id')
@@ -267,7 +268,7 @@ function listed(
     image: string
     sort: number
   },
-) {
+): GoodsRow {
   return {
     id: r.id,
     title: r.title,
@@ -381,9 +382,16 @@ export const goodsRoutes = [
     handler: ({ body, services, change }) =>
       change(async (trx, record) => {
         const { price, pictures } = await checkedGoods(services, trx, body, [])
+        // a new goods comes last in its category
+        const last = await trx
+          .selectFrom('goods')
+          .select((eb) => eb.fn.max('sort').as('m'))
+          .where('category_id', '=', body.category_id)
+          .executeTakeFirst()
         const { id } = await trx
           .insertInto('goods')
           .values({
+            sort: Number(last?.m ?? 0) + 1,
             title: body.title.trim(),
             category_id: body.category_id,
             price_cents: price,

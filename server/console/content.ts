@@ -7,6 +7,7 @@ import { containing, idField, listQuery, needed, optionalIdField, optionalText, 
 import { formPicture, pictureOf } from './pictures.js'
 import { cleanHtml, isBlankHtml } from './rich-text.js'
 import { route, type ConsoleRoute } from './route.js'
+import type { ArticleRecord, BannerSet } from './types.js'
 
 // 内容: a school's pictures (the home, goods and my banners and the carousel), the articles and common problems
 // (rich text, cleaned on the server whatever the browser sent), and the about text.
@@ -19,7 +20,7 @@ const SINGLE = ['home', 'goods', 'my'] as const
 // a carousel picture opens a page of the app's page table, or nothing
 const PAGE_PATH = '^(pages/[a-z0-9_/-]{1,80})?$'
 
-async function bannerSet(services: Services, db: Executor, schoolId: number) {
+async function bannerSet(services: Services, db: Executor, schoolId: number): Promise<BannerSet> {
   const rows = await db
     .selectFrom('school_pictures')
     .select(['place', 'image', 'navito'])
@@ -138,7 +139,7 @@ const articleBody = {
 const kindOf = (cid: number, type: number): Kind =>
   cid === KINDS.problems.cid && type === KINDS.problems.type ? 'problems' : 'news'
 
-async function articleRecord(services: Services, db: Executor, id: number) {
+async function articleRecord(services: Services, db: Executor, id: number): Promise<ArticleRecord> {
   const a = await db
     .selectFrom('articles as a')
     .leftJoin('schools as s', 's.id', 'a.school_id')

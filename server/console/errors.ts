@@ -79,7 +79,11 @@ export function installConsoleErrors(scope: FastifyInstance): void {
     if (err.validation) {
       const first = err.validation[0] as SchemaError | undefined
       if (!first) return reply.code(400).send({ code: 400, msg: '请求内容格式不正确', data: null })
-      const { field, msg } = fieldMessage(first, schemaOf(req, err.validationContext))
+      const found = fieldMessage(first, schemaOf(req, err.validationContext))
+      // a text left empty is a field not filled in, whatever rule it broke
+      const sent = (err.validationContext === 'body' ? (req.body as Record<string, unknown> | null) : null)?.[found.field]
+      const label = schemaOf(req, err.validationContext)?.properties?.[found.field]?.title ?? found.field
+      const { field, msg } = sent === '' && first.keyword === 'pattern' ? { field: found.field, msg: `请填写${label}` } : found
       return reply.code(400).send({ code: 400, msg, data: null, ...(field ? { errors: { [field]: msg } } : {}) })
     }
     const status = err.statusCode ?? 500

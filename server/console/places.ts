@@ -8,6 +8,7 @@ import type { Services } from '../services/index.js'
 import { containing, count, flag, idField, listQuery, needed, optionalIdField, optionalText, pageOf } from './fields.js'
 import { formPicture, pictureOf } from './pictures.js'
 import { route, type ConsoleRoute } from './route.js'
+import type { StoreRow } from './types.js'
 
 // 地点: schools, their stations (分站) and warehouse stations (分仓), buildings (open or closed) and their units,
 // and the stores with their shelf codes. A place goes only while nothing refers to it; a building is closed instead.
@@ -640,7 +641,7 @@ const shownStore = (
     merchant: string | null
     units: unknown
   },
-) => ({
+): StoreRow => ({
   id: r.id,
   school_id: r.school_id,
   title: r.title,

@@ -1,15 +1,14 @@
-import { readFile } from 'node:fs/promises'
-import { join } from 'node:path'
 import { sql } from 'kysely'
 import { maskIdCard } from '../../src/common/id-card.js'
 import { ApiError } from '../core/answers.js'
 import { money } from '../core/format.js'
-import { approveApplication, refuseApplication, STATUS_TEXT } from '../services/applications.js'
+import { applicationPhoto, approveApplication, refuseApplication, STATUS_TEXT } from '../services/applications.js'
 import { approveDamage, refuseDamage, REVIEW_TEXT } from '../services/console/damage-reviews.js'
 import type { Services } from '../services/index.js'
 import { containing, idField, listQuery, needed, pageOf } from './fields.js'
 import { pictureOf } from './pictures.js'
 import { route, type ConsoleRoute } from './route.js'
+import type { ApplicationRecord, DamageRecord, DamageRow } from './types.js'
 
 // 审核: merchant applications (the identity-card photos are shown only here, through a signed-in route) and damage
 // reports. Each decision is made once, with the applicant's or the merchant's notice in its transaction.
@@ -20,10 +19,7 @@ const reasonBody = { type: 'object', required: ['reason'], properties: { reason:
 
 // ---- merchant applications ----
 
-const STORED = /^[a-z0-9_-]{1,32}\/[0-9a-f]{32}\.(png|jpg|gif|webp)$/
-const IMAGE_TYPES: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp' }
-
-async function application(services: Services, id: number) {
+async function application(services: Services, id: number): Promise<ApplicationRecord> {
   const a = await services.db
     .selectFrom('merchant_applications as a')
     .innerJoin('users as u', 'u.id', 'a.user_id')
@@ -63,26 +59,17 @@ async function application(services: Services, id: number) {
   }
 }
 
-const cardPhoto = (side: 'card_side' | 'card_back', path: string) =>
+const cardPhoto = (side: 'side' | 'back', path: string) =>
   route({
     method: 'GET',
     path,
     raw: true,
     handler: async ({ id, services, reply }) => {
-      const row = await services.db.selectFrom('merchant_applications').select(side).where('id', '=', id).executeTakeFirst()
-      if (!row) throw new ApiError(404, '申请不存在')
-      const name = row[side as 'card_side']
-      const ext = STORED.exec(name)?.[1]
-      if (!ext) throw new ApiError(404, '照片不存在')
-      let data: Buffer
-      try {
-        data = await readFile(join(services.config.uploadsDir, name))
-      } catch {
-        throw new ApiError(404, '照片不存在')
-      }
-      // personal data: kept by no cache on the way
-      reply.type(IMAGE_TYPES[ext]!).header('cache-control', 'private, no-store')
-      return data
+      const photo = await applicationPhoto(services, id, side)
+      if (!photo) throw new ApiError(404, '照片不存在')
+      // an identity document: kept by no cache on the way
+      reply.type(photo.type).header('cache-control', 'private, no-store')
+      return photo.data
     },
   })
 
@@ -118,8 +105,8 @@ const applicationRoutes: ConsoleRoute[] = [
   }),
 
   route({ method: 'GET', path: '/applications/:id', handler: ({ id, services }) => application(services, id) }),
-  cardPhoto('card_side', '/applications/:id/card-side'),
-  cardPhoto('card_back', '/applications/:id/card-back'),
+  cardPhoto('side', '/applications/:id/card-side'),
+  cardPhoto('back', '/applications/:id/card-back'),
 
   route({
     method: 'POST',
@@ -175,7 +162,7 @@ const applicationRoutes: ConsoleRoute[] = [
 
 // ---- damage reports ----
 
-async function damageReport(services: Services, id: number) {
+async function damageReport(services: Services, id: number): Promise<DamageRecord> {
   const { db } = services
   const r = await db
     .selectFrom('damage_reports as d')
@@ -236,7 +223,7 @@ const shownReport = (r: {
   store: string
   merchant: string
   mobile: string
-}) => ({
+}): DamageRow => ({
   id: r.id,
   status: r.status,
   status_name: REVIEW_TEXT[r.status as 0 | 1 | 2] ?? '',

@@ -108,7 +108,7 @@ export function mountRoute(scope: FastifyInstance, r: ConsoleRoute): void {
       req.operator = operator
     },
     handler: async (req, reply) => {
-      const field = unsafeNumberField(req.body) ?? unsafeNumberField(req.query)
+      const field = unsafeNumberField(req.body) ?? unsafeNumberField(req.query) ?? unsafeNumberField(req.params)
       if (field !== null) throw new ApiError(400, `参数格式不正确：${field}`)
       const operator = req.operator!
       let audited = 0

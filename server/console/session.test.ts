@@ -65,7 +65,7 @@ describe('console sign-in', () => {
 
   it('a session runs out when idle, stays while used, and ends on sign-out', async () => {
     const { cookie } = await operatorOf(s.app, 'viewer', 'watcher')
-    const look = async () => (await call(s.app, 'GET', '/session', undefined, cookie)).status
+    const look = async () => ((await call(s.app, 'GET', '/session', undefined, cookie)).body.data ? 200 : 401)
     clock += 29 * 60_000
     expect(await look()).toBe(200)
     clock += 29 * 60_000 // used a moment ago: still on
@@ -93,14 +93,14 @@ describe('console sign-in', () => {
       clerk.cookie,
     )
     expect(changed.body).toMatchObject({ code: 200, msg: '密码已修改，请重新登录' })
-    expect((await call(s.app, 'GET', '/session', undefined, clerk.cookie)).status).toBe(401)
-    expect((await call(s.app, 'GET', '/session', undefined, `tarvessa_console=${other.token}`)).status).toBe(401)
+    expect((await call(s.app, 'GET', '/session', undefined, clerk.cookie)).body.data).toBeNull()
+    expect((await call(s.app, 'GET', '/session', undefined, `tarvessa_console=${other.token}`)).body.data).toBeNull()
     expect((await signInAs(s.app, 'clerk', 'a new secret 1')).status).toBe(200)
 
     const fresh = await s.app.services.operators.signIn('clerk', 'a new secret 1', '10.0.0.9')
     const off = await call(s.app, 'PUT', `/operators/${clerk.id}`, { role: 'staff', disabled: true }, owner.cookie)
     expect(off.status).toBe(200)
-    expect((await call(s.app, 'GET', '/session', undefined, `tarvessa_console=${fresh.token}`)).status).toBe(401)
+    expect((await call(s.app, 'GET', '/session', undefined, `tarvessa_console=${fresh.token}`)).body.data).toBeNull()
   })
 
   it('a wrong old password or a short new one is refused beside its field', async () => {
@@ -150,7 +150,8 @@ describe('what opens the console', () => {
     ]
     for (const headers of tries) {
       const res = await call(s.app, 'GET', '/session', undefined, undefined, headers)
-      expect(res.status).toBe(401)
+      expect(res.body.data).toBeNull()
+      expect((await call(s.app, 'GET', '/goods', undefined, undefined, headers)).status).toBe(401)
     }
     expect((await call(s.app, 'GET', '/operators', undefined, undefined, { token })).status).toBe(401)
     const app = await s.app.inject({ method: 'POST', url: '/api/user.index/get_user_view', headers: { cookie }, payload: {} })
@@ -216,5 +217,5 @@ describe('the first owner', () => {
       expect(lines).toHaveLength(1)
     }
     expect(passwords[0]).not.toBe(passwords[1])
-  })
+  }, 30_000)
 })

@@ -3,6 +3,7 @@ import { ApiError } from '../core/answers.js'
 import { PASSWORD_MAX } from '../core/passwords.js'
 import { ROLE_NAMES, type Operator } from '../services/console/operators.js'
 import type { Services } from '../services/index.js'
+import type { OperatorView } from './types.js'
 
 // A console session is a random token in an HttpOnly, SameSite=Strict cookie scoped to /admin/ (Secure when the
 // request came over HTTPS), kept hashed in the store. It is no app login: the app's API reads only its `token`
@@ -11,7 +12,12 @@ import type { Services } from '../services/index.js'
 export const SESSION_COOKIE = 'tarvessa_console'
 export const CONSOLE_PATH = '/admin/'
 
-export const operatorView = (o: Operator) => ({ id: o.id, name: o.name, role: o.role, role_name: ROLE_NAMES[o.role] })
+export const operatorView = (o: Operator): OperatorView => ({
+  id: o.id,
+  name: o.name,
+  role: o.role,
+  role_name: ROLE_NAMES[o.role],
+})
 
 export async function sessionOf(req: FastifyRequest, services: Services): Promise<Operator | null> {
   return services.operators.session(req.cookies[SESSION_COOKIE])
@@ -75,10 +81,10 @@ export function mountSessionRoutes(scope: FastifyInstance): void {
     return { code: 200, msg: '登录成功', data: operatorView(operator) }
   })
 
-  scope.get('/session', async (req, reply) => {
+  // who is signed in: null for nobody (a question, not a refusal: the sign-in page asks it first)
+  scope.get('/session', async (req) => {
     const operator = await sessionOf(req, services)
-    if (!operator) return reply.code(401).send({ code: 401, msg: '请先登录', data: null })
-    return { code: 200, msg: 'ok', data: operatorView(operator) }
+    return { code: 200, msg: 'ok', data: operator ? operatorView(operator) : null }
   })
 
   // "退出登录": the session ends in the store, not only in this browser

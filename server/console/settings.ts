@@ -5,6 +5,7 @@ import { DEFAULT_DELIVERY_FEE_CENTS } from '../services/orders.js'
 import { centsOf, flag, needed, optionalText, webAddress, yuanField } from './fields.js'
 import { cleanHtml } from './rich-text.js'
 import { route, type ConsoleRoute } from './route.js'
+import type { SettingsRecord } from './types.js'
 
 // 设置: the delivery fee, points per yuan, the chat address, and the app's release (version, package, notes,
 // forced or not), each the setting the app and the order flow read.
@@ -21,7 +22,7 @@ const KEYS = [
   'ios_update_url',
 ] as const
 
-async function current(get: (keys: readonly string[]) => Promise<Record<string, string>>) {
+async function current(get: (keys: readonly string[]) => Promise<Record<string, string>>): Promise<SettingsRecord> {
   const s = await get(KEYS)
   const fee = Number(s.delivery_fee_cents)
   const points = Number(s.integral_per_yuan)

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
@@ -158,7 +159,8 @@ describe('console reviews', () => {
     expect(await counts(m, g1!)).toEqual({ store: start1.store - 2, placed: start1.placed - 2 })
 
     const waiting = (await call(s.app, 'GET', '/damage-reports?status=0', undefined, staff.cookie)).body.data
-    expect(waiting.list.map((r: any) => r.id)).toEqual([second, first])
+    // newest first, the demo's own waiting report after them
+    expect(waiting.list.map((r: any) => r.id).slice(0, 2)).toEqual([second, first])
     const detail = (await call(s.app, 'GET', `/damage-reports/${first}`, undefined, staff.cookie)).body.data
     expect(detail).toMatchObject({ status_name: '待审核', sums: 2, text: '破损', lines: [{ goods_id: g1, sum: 2 }] })
 
@@ -212,9 +214,10 @@ describe('console reviews', () => {
     const { db, config } = s.app.services
     const apply = async (mobile: string) => {
       const { token, userId } = await signIn(s.app, mobile)
-      const name = `goods/${'ab'.repeat(16)}.png`.replace('ab', mobile.slice(-2))
-      mkdirSync(join(config.uploadsDir, 'goods'), { recursive: true })
-      writeFileSync(join(config.uploadsDir, name), PNG)
+      // kept privately, where an application's photos are
+      const name = `id-cards/${randomBytes(16).toString('hex')}.png`
+      mkdirSync(join(config.privateDir, 'id-cards'), { recursive: true })
+      writeFileSync(join(config.privateDir, name), PNG)
       const { id } = await db
         .insertInto('merchant_applications')
         .values({
@@ -233,7 +236,10 @@ describe('console reviews', () => {
     const two = await apply('13900000012')
 
     const listed = (await call(s.app, 'GET', '/applications?status=0', undefined, staff.cookie)).body.data
-    expect(listed.list.map((a: any) => a.id_card)).toEqual(['110***********002X', '110***********002X'])
+    expect(listed.list.filter((a: any) => [one.id, two.id].includes(a.id)).map((a: any) => a.id_card)).toEqual([
+      '110***********002X',
+      '110***********002X',
+    ])
     const detail = (await call(s.app, 'GET', `/applications/${one.id}`, undefined, staff.cookie)).body.data
     const photo = await s.app.inject({ method: 'GET', url: detail.card_side, headers: { cookie: staff.cookie } })
     expect([photo.statusCode, photo.headers['content-type'], photo.headers['cache-control']]).toEqual([

@@ -9,6 +9,7 @@ import { LOW_STOCK } from '../services/stock-lists.js'
 import { containing, count, idField, listQuery, needed, optionalText, pageOf } from './fields.js'
 import { pictureOf } from './pictures.js'
 import { route } from './route.js'
+import type { LedgerRow, Page } from './types.js'
 
 // 库存: the goods at each warehouse station, goods received into it and counts corrected (each a record of the
 // ledger the merchants' moves use), the ledger itself, and what runs low at the stations and in the stores.
@@ -271,7 +272,7 @@ export const stockRoutes = [
 async function records(
   services: Services,
   query: { page: number; limit: number; q: string; stock_id?: number; kind?: StockChangeKind },
-) {
+): Promise<Page<LedgerRow>> {
   const { db } = services
   const matching = db
     .selectFrom('stock_changes as r')

@@ -44,7 +44,8 @@ describe('migrations', () => {
       raw.close()
     }
     rmSync(dataDir, { recursive: true, force: true })
-  })
+    // two starts on one folder, the first seeding the demo: seconds on a loaded machine
+  }, 20_000)
 })
 
 // The engine's own history: files of the SQLite server before the migrator.

@@ -61,6 +61,7 @@ export async function openPostgres(url: string, { max = 10, timeoutMs = 5000, li
     channel,
     // Kept answers need the notices of other processes' writes: none are kept while they cannot arrive.
     version: (tables) => (channel?.listening ? versions.sum(tables) : null),
+    connections: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     close: async () => {
       await channel?.close()
       await db.destroy()
@@ -73,6 +74,10 @@ function watchWrites(pool: pg.Pool, versions: TableVersions): PostgresPool {
   return {
     async connect() {
       const client = await pool.connect()
+      // The pool listens only to idle clients: a connection lost under a query would otherwise end the process.
+      // The query itself fails with the loss, and the pool drops the client when it comes back.
+      const lost = (err: Error) => console.error(`[db] connection lost under a query: ${reason(err)}`)
+      client.on('error', lost)
       return {
         async query(text: unknown, values?: unknown[]) {
           // a cursor (a streamed select) passes as it is
@@ -81,7 +86,10 @@ function watchWrites(pool: pg.Pool, versions: TableVersions): PostgresPool {
           versions.wrote(text, result.rowCount ?? 0)
           return result
         },
-        release: () => client.release(),
+        release: () => {
+          client.removeListener('error', lost)
+          client.release()
+        },
       } as unknown as PostgresPoolClient
     },
     end: () => pool.end(),
@@ -93,12 +101,7 @@ function watchWrites(pool: pg.Pool, versions: TableVersions): PostgresPool {
  * hears of every other process's writes; every (re)connection counts as a change of everything, since
  * notices may have been lost while it was down.
  */
-function listen(
-  url: string,
-  pool: pg.Pool,
-  timeoutMs: number,
-  versions: TableVersions,
-): Channel & { close(): Promise<void>; readonly listening: boolean } {
+function listen(url: string, pool: pg.Pool, timeoutMs: number, versions: TableVersions): Channel & { close(): Promise<void> } {
   const listeners: ((payload: string) => void)[] = []
   let client: pg.Client | null = null
   let closed = false

@@ -141,7 +141,11 @@ async function add(trx: Transaction<DB>, table: keyof DB, values: Record<string,
  * Another topic's demo rows go in a file of its own beside this one
  * (`seed-<topic>.ts`, a function taking the DemoContext), called at the end.
  */
-export async function seedDemo(db: Db, { uploadsDir }: { uploadsDir: string }, now = Date.now()): Promise<DemoSeeded | null> {
+export async function seedDemo(
+  db: Db,
+  { uploadsDir, privateDir = join(dirname(uploadsDir), 'private') }: { uploadsDir: string; privateDir?: string },
+  now = Date.now(),
+): Promise<DemoSeeded | null> {
   for (const [name, text] of Object.entries(demoPictures())) writeIfMissing(join(uploadsDir, name), Buffer.from(text))
 
   return db.transaction().execute(async (trx) => {
@@ -306,7 +310,7 @@ export async function seedDemo(db: Db, { uploadsDir }: { uploadsDir: string }, n
     await seedAccount(demo)
     await seedShop(demo, uploadsDir)
     await seedStock(demo)
-    return { owner: await seedConsole(demo) }
+    return { owner: await seedConsole(demo, privateDir) }
   })
 }
 

@@ -107,5 +107,41 @@ export function openSqlite(file: string): Store {
       return { rows: [], changes: changed }
     }
   })
-  return { db, engine: 'sqlite', channel: null, version: (tables) => changes.version(tables), close: () => db.destroy() }
+  return {
+    db,
+    engine: 'sqlite',
+    channel: null,
+    version: (tables) => changes.version(tables),
+    connections: () => ({ total: 1, idle: raw.inTransaction ? 0 : 1, waiting: 0 }),
+    close: () => db.destroy(),
+  }
+}
+
+/**
+ * An online copy of the database file at `file` into the new file `dest`, through SQLite's backup: a
+ * connection of its own copies every page in one step, so the copy is one consistent moment even while the
+ * server writes (WAL lets it go on writing meanwhile). Answers the number of pages copied.
+ */
+export async function backupSqlite(file: string, dest: string): Promise<number> {
+  const raw = new Sqlite(file, { fileMustExist: true })
+  try {
+    raw.pragma('busy_timeout = 5000')
+    // the first step only measures; the second copies whatever remains at once
+    const done = await raw.backup(dest, { progress: () => 0x7fffffff })
+    return done.totalPages
+  } finally {
+    raw.close()
+  }
+}
+
+/** Why the database file is not sound (SQLite's integrity check), or null when it is. */
+export function checkSqlite(file: string): string | null {
+  const raw = new Sqlite(file, { fileMustExist: true })
+  try {
+    const rows = raw.pragma('integrity_check') as { integrity_check: string }[]
+    const found = rows.map((r) => r.integrity_check)
+    return found.length === 1 && found[0] === 'ok' ? null : found.slice(0, 3).join('; ')
+  } finally {
+    raw.close()
+  }
 }

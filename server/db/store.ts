@@ -29,6 +29,16 @@ export interface Channel {
   subscribe(listener: (payload: string) => void): void
   /** Settles once this process listens. */
   readonly ready: Promise<void>
+  /** Whether the notices of other processes can arrive now. */
+  readonly listening: boolean
+}
+
+/** The store's connections as the metrics show them: SQLite has one, busy while a transaction holds it. */
+export interface Connections {
+  total: number
+  idle: number
+  /** queries waiting for a connection */
+  waiting: number
 }
 
 export interface Store {
@@ -42,6 +52,7 @@ export interface Store {
    * its channel of change notices), so nothing is kept.
    */
   version: (tables: readonly (keyof DB)[]) => number | null
+  connections(): Connections
   close(): Promise<void>
 }
 

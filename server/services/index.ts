@@ -63,8 +63,8 @@ export function createServices(
 ): Services {
   const { db } = store
   const settings = createSettings(db)
-  const counters = createCounters(db, now)
   const outbox = createOutbox(db, now)
+  const counters = createCounters(db, now)
   const services: Services = {
     db,
     store,

@@ -6,6 +6,8 @@ export type Table = keyof DB
 /** An API answer kept as the text sent, and its gzip copy once a client took one. */
 export interface KeptAnswer {
   text: string
+  /** the answer's `code` */
+  code: number
   zipped?: Promise<Buffer>
 }
 
@@ -15,6 +17,16 @@ export interface Memo<T> {
    * for the next call. `load` must read nothing but these tables and depend on nothing the key leaves out.
    */
   get(key: string, tables: readonly Table[], load: () => Promise<T>): Promise<T>
+  /** What is kept now, and how many calls were served from memory or loaded since the start. */
+  stats(): MemoStats
+}
+
+export interface MemoStats {
+  entries: number
+  /** the kept values' weight (characters, for answers) */
+  weight: number
+  hits: number
+  loads: number
 }
 
 export interface MemoOptions<T> {
@@ -36,6 +48,8 @@ export function createMemo<T>(
   const { version } = store
   const entries = new Map<string, { at: number; value: T; weight: number }>()
   let spent = 0
+  let hits = 0
+  let loads = 0
   const drop = (key: string) => {
     const e = entries.get(key)
     if (e) spent -= e.weight
@@ -45,9 +59,16 @@ export function createMemo<T>(
     async get(key, tables, load) {
       // Read before loading: a write while the load runs leaves the value already out of date.
       const at = version(tables)
-      if (at === null) return load()
+      if (at === null) {
+        loads++
+        return load()
+      }
       const kept = entries.get(key)
-      if (kept?.at === at) return kept.value
+      if (kept?.at === at) {
+        hits++
+        return kept.value
+      }
+      loads++
       const value = await load()
       drop(key)
       const w = weight(value)
@@ -57,5 +78,6 @@ export function createMemo<T>(
       spent += w
       return value
     },
+    stats: () => ({ entries: entries.size, weight: spent, hits, loads }),
   }
 }

@@ -22,6 +22,8 @@ import { APP_VERSION, APP_VERSION_CODE } from '@/common/config'
 import { PushClient } from './push-client'
 import { openPaySheet } from './pay-sheet'
 import { AudioPlayer } from './audio'
+import { checkAppUpdate, onAppUpdate, takeAppUpdate, type AppUpdate } from './app-update'
+import { noteAnswer, noteNoNetwork } from './connectivity'
 
 const DEFAULT_TIMEOUT = 60000
 
@@ -159,7 +161,13 @@ export class BrowserPlatform implements Platform {
         body: req.method === 'GET' ? undefined : JSON.stringify(req.data ?? {}),
         signal: abort.signal,
       })
-      return { statusCode: res.status, data: parseBody(await res.text()) }
+      const answer = { statusCode: res.status, data: parseBody(await res.text()) }
+      noteAnswer()
+      return answer
+    } catch (err) {
+      // fetch fails at once without a network; a call cut off by its time-out only waited too long
+      if (!abort.signal.aborted) noteNoNetwork()
+      throw err
     } finally {
       clearTimeout(timer)
     }
@@ -342,7 +350,8 @@ export class BrowserPlatform implements Platform {
     if (!download.file || download.file.size === 0) throw failure('升级包为空')
     const name = (download.url ?? '').split(/[?#]/)[0].split('/').pop() || 'update'
     const full = /\.apk$/i.test(name) || download.file.type === 'application/vnd.android.package-archive'
-    if (!full) return
+    // the installed app's new version is its service worker's: make sure it has fetched it
+    if (!full) return checkAppUpdate()
     const a = document.createElement('a')
     a.href = download.tempFilePath
     a.download = name
@@ -350,8 +359,14 @@ export class BrowserPlatform implements Platform {
     a.click()
     a.remove()
   }
+  /** Into the new version when one waits (its worker takes over first), else the same one afresh. */
   restart() {
-    location.reload()
+    void takeAppUpdate().then((taken) => {
+      if (!taken) location.reload()
+    })
+  }
+  onAppUpdate(listener: (update: AppUpdate) => void) {
+    return onAppUpdate(listener)
   }
   openURL(url: string) {
     if (isHttp(url)) window.open(url, '_blank', 'noopener')

@@ -300,6 +300,15 @@ export class FakePlatform implements Platform {
   restart() {
     this.restarts += 1
   }
+  appUpdateListeners: ((update: { url: string }) => void)[] = []
+  onAppUpdate(listener: (update: { url: string }) => void) {
+    this.appUpdateListeners.push(listener)
+    return () => void this.appUpdateListeners.splice(this.appUpdateListeners.indexOf(listener), 1)
+  }
+  /** the installed app found a new version of itself */
+  offerAppUpdate(url = 'http://localhost/sw.js') {
+    for (const l of this.appUpdateListeners) l({ url })
+  }
   openURL(url: string) {
     this.opened.push(url)
   }

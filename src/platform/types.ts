@@ -188,6 +188,12 @@ export interface Platform {
   /** rejects with a PlatformFailure-like error when the package cannot be installed */
   installPackage(download: DownloadResponse): Promise<void>
   restart(): void
+  /**
+   * A new version of the app itself is ready to be taken up (the installed web app's shell): `url` is the
+   * package the upgrade dialog downloads; installing it and restarting takes it up. Answers the function that
+   * stops listening.
+   */
+  onAppUpdate(listener: (update: { url: string }) => void): () => void
   openURL(url: string): void
   openWebView(url: string, title?: string): void
 }

@@ -7,6 +7,9 @@ import { approveApplication, applicationPhoto, listApplications, refuseApplicati
 import { up as movePhotos } from '../../db/migrations/202612251010_private_id_photos.js'
 
 const VALID = '11010519491231002X'
+// the applications of one account (the demo has one of its own waiting)
+const of = async (app: Parameters<typeof listApplications>[0], userId: number) =>
+  (await listApplications(app)).filter((a) => a.user_id === userId)
 
 describe('merchant applications', () => {
   const s = useServer()
@@ -38,9 +41,9 @@ describe('merchant applications', () => {
     ['a photo never uploaded', { code_back: `/uploads/goods/${'a'.repeat(32)}.png` }, '请上传您的身份证信息'],
     ['a preview never uploaded', { code_back: `http://localhost/card-preview/${'a'.repeat(32)}.png` }, '请上传您的身份证信息'],
   ])('refuses %s', async (_n, fields, msg) => {
-    const { token } = await signIn(s.app)
+    const { token, userId } = await signIn(s.app)
     expect(await apply(token, fields)).toEqual({ code: 400, msg, data: null })
-    expect(await listApplications(s.app.services)).toEqual([])
+    expect(await of(s.app.services, userId)).toEqual([])
   })
 
   it('keeps one application, masked in every answer, decided once', async () => {
@@ -60,7 +63,7 @@ describe('merchant applications', () => {
     })
     expect(JSON.stringify(verify)).not.toContain(VALID)
 
-    const [listed] = await listApplications(s.app.services)
+    const [listed] = await of(s.app.services, userId)
     expect(listed).toMatchObject({ id: answer.data.id, user_id: userId, code: '110***********002X', status: '待审核' })
     await refuseApplication(s.app.services, answer.data.id)
     await expect(refuseApplication(s.app.services, answer.data.id)).rejects.toThrow('已处理')
@@ -159,7 +162,7 @@ describe('the operator decides an application', () => {
   }
 
   it('approval makes a merchant of the station and building, told once, decided once', async () => {
-    const { token, id } = await waiting()
+    const { token, id, userId } = await waiting()
     await approveApplication(s.app.services, id, await place('东区分站', '5号楼'))
     expect((await view(token)).is_agent).toBe(1)
     const verify = (await post(s.app, '/api/agent.index/get_verify', {}, token)).body.data
@@ -169,16 +172,16 @@ describe('the operator decides an application', () => {
 
     await expect(approveApplication(s.app.services, id, await place('东湖大学', '5号楼'))).rejects.toThrow('已处理')
     await expect(refuseApplication(s.app.services, id)).rejects.toThrow('已处理')
-    expect((await listApplications(s.app.services)).map((a) => a.status)).toEqual(['已通过'])
+    expect((await of(s.app.services, userId)).map((a) => a.status)).toEqual(['已通过'])
   })
 
   it.each([
     ['a building of another school', () => place('东湖大学', '知行楼'), /不是学校 \d+ 的楼栋/],
     ['an unknown station', async () => ({ station: 9999, building: 1 }), /学校或分站 9999 不存在/],
   ])('refuses %s and leaves the application waiting', async (_n, where, error) => {
-    const { token, id } = await waiting()
+    const { token, id, userId } = await waiting()
     await expect(approveApplication(s.app.services, id, await where())).rejects.toThrow(error)
     expect((await view(token)).is_agent).toBe(0)
-    expect((await listApplications(s.app.services))[0]!.status).toBe('待审核')
+    expect((await of(s.app.services, userId))[0]!.status).toBe('待审核')
   })
 })

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeApp } from '@/test/fake-app'
-import { UploadVersion } from './upload-version'
+import { APP_UPDATE_NOTES, UploadVersion } from './upload-version'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -88,5 +88,48 @@ describe('checkVersionClick', () => {
     expect(platform.requests).toHaveLength(0)
     new UploadVersion().mounted(true)
     expect(platform.requests).toHaveLength(1)
+  })
+})
+
+describe('a new version of the installed app', () => {
+  const mountedHome = () => {
+    const ctx = fakeApp()
+    ctx.platform.reply('config.index/get_obtain_list', { code: 200, data: { ...RELEASE, app_version: '0.4.11' } })
+    const unit = new UploadVersion()
+    unit.mounted(true)
+    return { ...ctx, unit }
+  }
+
+  it('opens the upgrade dialog with its worker as a resource package, closable', async () => {
+    const { platform, unit } = mountedHome()
+    await vi.advanceTimersByTimeAsync(0)
+    platform.offerAppUpdate('https://shop.example/sw.js')
+    vi.advanceTimersByTime(100)
+    expect(unit.upgrade.state.visible).toBe(true)
+    expect(unit.upgrade.props).toEqual({
+      type: 'wgt',
+      url: 'https://shop.example/sw.js',
+      title: '发现新版本',
+      content: APP_UPDATE_NOTES,
+      isForciblyUp: false,
+    })
+    expect(platform.nav.tabBarHidden).toBe(true)
+  })
+
+  it('leaves a release the server offers on screen, and stops listening once the component goes', async () => {
+    const { platform, unit } = mountedHome()
+    unit.upgrade.state.visible = true
+    unit.state.upgradeUrl = RELEASE.app_update
+    platform.offerAppUpdate()
+    expect(unit.state.upgradeUrl).toBe(RELEASE.app_update)
+
+    unit.unmounted()
+    expect(platform.appUpdateListeners).toHaveLength(0)
+  })
+
+  it('is not listened for by a check that runs on a tap only', () => {
+    const { platform } = fakeApp()
+    new UploadVersion().mounted(false)
+    expect(platform.appUpdateListeners).toHaveLength(0)
   })
 })

@@ -13,6 +13,9 @@ interface VersionSettings {
   ios_update_url?: unknown
 }
 
+/** What the dialog says of a new version of the app that came without release notes. */
+export const APP_UPDATE_NOTES = '<p>新版本已准备好，升级后立即生效。</p>'
+
 function text(v: unknown): string {
   return v == null ? '' : String(v)
 }
@@ -34,9 +37,31 @@ export class UploadVersion {
     content: this.state.upgradeContent,
   }))
 
+  private stopWatching?: () => void
+
   /** the view calls this once, when the component is first on screen */
   mounted(isAutoCheck = false) {
-    if (isAutoCheck) void this.checkVersionClick()
+    if (!isAutoCheck) return
+    void this.checkVersionClick()
+    // the installed app found a new version of itself: the same dialog takes it up
+    this.stopWatching = app().platform.onAppUpdate((update) => this.offerAppUpdate(update.url))
+  }
+
+  /** the view calls this when the component leaves the screen */
+  unmounted() {
+    this.stopWatching?.()
+    this.stopWatching = undefined
+  }
+
+  /** Offers the app's own new version, a resource package at `url`, unless a release is on screen already. */
+  offerAppUpdate(url: string) {
+    if (this.upgrade.state.visible || this.upgrade.state.downloading) return
+    app().platform.nav.hideTabBar()
+    this.state.isForciblyUp = false
+    this.state.upgradeType = 'wgt'
+    this.state.upgradeUrl = url
+    this.state.upgradeContent = APP_UPDATE_NOTES
+    this.upgrade.show()
   }
 
   /** 1 when the server's version is the running one, 0 when it differs; null when the call got no answer. */
