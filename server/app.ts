@@ -167,8 +167,9 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
       // A client that trickles its headers or stops sending its body loses the connection.
       requestTimeout,
       http: { headersTimeout, requestTimeout, connectionsCheckingInterval: Math.min(1000, headersTimeout) },
-      // Scalars are coerced (the app sends ids as text), but a scalar never becomes a list.
-      ajv: { customOptions: { coerceTypes: true } },
+      // Scalars are coerced (the app sends ids as text), but a scalar never becomes a list. A value that already
+      // has one of a field's types (a store's id or its shelf code) is taken as it is.
+      ajv: { customOptions: { coerceTypes: true, allowUnionTypes: true } },
     })
     const now = opts.now ?? (() => Date.now())
     const payNotifySecret = opts.payNotifySecret || process.env.PAY_NOTIFY_SECRET || randomBytes(32).toString('hex')

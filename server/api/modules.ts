@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { mountAction, mountModule, type ApiModule } from './registry.js'
 import { mountPushStream } from './push.js'
 import { uploadRoute } from './upload.js'
+import { TIME_ZONE_HEADER } from '../core/school-time.js'
 import home, { homeAction } from './home.js'
 import sms from './sms.js'
 import agentChange from './agent/change.js'
@@ -63,6 +64,11 @@ export const modules: ApiModule[] = [
 
 /** The whole API, registered once under each base address (`/api`, `/vpi`). */
 export const apiPlugin: FastifyPluginAsync = async (scope) => {
+  // time texts carry no zone; this tells the app which clock they are on
+  scope.addHook('onRequest', (_req, reply, done) => {
+    reply.header(TIME_ZONE_HEADER, scope.services.config.timeZone)
+    done()
+  })
   mountAction(scope, '/', homeAction)
   for (const mod of modules) mountModule(scope, mod)
   mountPushStream(scope)

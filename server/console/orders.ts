@@ -313,7 +313,7 @@ async function* csvLines(services: Services, f: OrderFilter): AsyncGenerator<str
       .execute()
     let chunk = ''
     for (const r of rows) {
-      const t = (ms: number | null) => (ms === null ? '' : shopTime(ms, { seconds: true }))
+      const t = (ms: number | null) => (ms === null ? '' : shopTime(ms, services.config.timeZone, { seconds: true }))
       chunk +=
         [
           r.order_up,
@@ -372,7 +372,7 @@ export const orderRoutes: ConsoleRoute[] = [
       const f = query as OrderFilter
       // a bad filter is refused before the first byte goes out
       filterRange(f.from, f.to, services.config.timeZone)
-      const name = `orders-${shopTime(services.now(), { seconds: true }).replace(/\D/g, '')}.csv`
+      const name = `orders-${shopTime(services.now(), services.config.timeZone, { seconds: true }).replace(/\D/g, '')}.csv`
       reply
         .type('text/csv; charset=utf-8')
         .header('content-disposition', `attachment; filename="${name}"`)

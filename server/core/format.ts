@@ -1,4 +1,5 @@
 import type { ServerConfig } from '../types.js'
+import { wallClock } from './school-time.js'
 
 /** Integer cents as the text the app shows: 1500 → "15.00". */
 export function money(cents: number): string {
@@ -7,13 +8,16 @@ export function money(cents: number): string {
   return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
 }
 
-// Shop time is China time whatever zone the server runs in.
-const CHINA_OFFSET_MS = 8 * 3_600_000
+const two = (n: number) => String(n).padStart(2, '0')
 
-/** Epoch ms as "YYYY-MM-DD HH:MM" (with ":SS" when asked) in China time. */
-export function shopTime(ms: number, { seconds = false } = {}): string {
-  const iso = new Date(ms + CHINA_OFFSET_MS).toISOString()
-  return `${iso.slice(0, 10)} ${iso.slice(11, seconds ? 19 : 16)}`
+/**
+ * Epoch ms as "YYYY-MM-DD HH:MM" (with ":SS" when asked) on the school's clock (`TIME_ZONE`), whatever zone the
+ * server runs in. The text carries no zone: the app reads it on the same clock, named by every API answer.
+ */
+export function shopTime(ms: number, timeZone: string, { seconds = false } = {}): string {
+  const w = wallClock(ms, timeZone)
+  const time = `${two(w.hour)}:${two(w.minute)}${seconds ? `:${two(w.second)}` : ''}`
+  return `${w.year}-${two(w.month)}-${two(w.day)} ${time}`
 }
 
 /**

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { shopTime } from './format.js'
 import { dayIndex, dayRange, dayStart, parseDay } from './school-time.js'
 
 describe('school calendar days', () => {
@@ -32,5 +33,18 @@ describe('school calendar days', () => {
   it('a day of a change to summer time is 23 hours long', () => {
     const range = dayRange(parseDay('2026-03-08')!, parseDay('2026-03-08')!, 'America/New_York')
     expect(range.to - range.from).toBe(23 * 3_600_000)
+  })
+})
+
+describe('time texts on the school clock', () => {
+  const moment = Date.parse('2026-12-24T23:05:09Z')
+  it.each([
+    ['Asia/Shanghai', false, '2026-12-25 07:05'],
+    ['Asia/Shanghai', true, '2026-12-25 07:05:09'],
+    ['UTC', true, '2026-12-24 23:05:09'],
+    // a zone behind UTC lands on the day before
+    ['America/New_York', true, '2026-12-24 18:05:09'],
+  ])('%s, seconds %s: %s', (zone, seconds, text) => {
+    expect(shopTime(moment, zone, { seconds })).toBe(text)
   })
 })

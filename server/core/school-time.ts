@@ -3,6 +3,9 @@
 
 export const DEFAULT_TIME_ZONE = 'Asia/Shanghai'
 
+/** The header of every API answer that names the zone its time texts are written in. */
+export const TIME_ZONE_HEADER = 'x-time-zone'
+
 /** The name itself; throws on one the runtime's time-zone data does not know. */
 export function checkTimeZone(timeZone: string): string {
   try {
@@ -15,7 +18,8 @@ export function checkTimeZone(timeZone: string): string {
 
 const formatters = new Map<string, Intl.DateTimeFormat>()
 
-function parts(ms: number, timeZone: string) {
+/** The zone's wall clock at that moment. */
+export function wallClock(ms: number, timeZone: string) {
   let f = formatters.get(timeZone)
   if (!f) {
     f = new Intl.DateTimeFormat('en-US', {
@@ -37,7 +41,7 @@ function parts(ms: number, timeZone: string) {
 
 /** How far the zone's wall clock is ahead of UTC at that moment, in ms. */
 function offsetAt(ms: number, timeZone: string): number {
-  const p = parts(ms, timeZone)
+  const p = wallClock(ms, timeZone)
   const wall = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second)
   return wall - Math.floor(ms / 1000) * 1000
 }

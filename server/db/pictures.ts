@@ -67,13 +67,15 @@ export interface BannerOptions {
   icon: Icon
   title: string
   subtitle?: string
+  /** square corners for a picture that fills the screen's width */
+  square?: boolean
 }
 
 // Rough advance of a line in font-size units: CJK glyphs are square, Latin ones about half as wide.
 const ems = (text: string) => [...text].reduce((n, c) => n + (c.charCodeAt(0) > 0x2e80 ? 1 : 0.55), 0)
 
 /** A wide banner: title and subtitle on the left, the icon in a soft disc on the right. */
-export function bannerSvg({ width: w, height: h, palette, icon, title, subtitle }: BannerOptions): string {
+export function bannerSvg({ width: w, height: h, palette, icon, title, subtitle, square }: BannerOptions): string {
   const accent = PALETTES[palette][1]
   const size = h * 0.44
   const disc = h * 0.32
@@ -88,7 +90,7 @@ export function bannerSvg({ width: w, height: h, palette, icon, title, subtitle 
     w,
     h,
     gradient(palette) +
-      `<rect width="${w}" height="${h}" rx="${Math.round(h * 0.12)}" fill="url(#bg)"/>` +
+      `<rect width="${w}" height="${h}" rx="${square ? 0 : Math.round(h * 0.12)}" fill="url(#bg)"/>` +
       bubbles(w, h) +
       `<circle cx="${cx}" cy="${h / 2}" r="${disc}" fill="#fff" opacity=".16"/>` +
       placeIcon(icon, accent, cx - size / 2, h / 2 - size / 2, size) +

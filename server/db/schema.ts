@@ -295,6 +295,8 @@ export interface OrdersTable {
   taken_at: number | null
   delivered_at: number | null
   updated_at: number
+  /** When the student deleted it from their lists; null while it shows there. */
+  user_deleted_at: number | null
   /** a paid order cancelled (status 0): the refund of its payment */
   refund_no: Generated<string | null>
   refunded_at: Generated<number | null>

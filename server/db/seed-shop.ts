@@ -4,6 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import type { Kysely } from 'kysely'
 import { shopTime } from '../core/format.js'
+import { DEFAULT_TIME_ZONE } from '../core/school-time.js'
 import type { DemoContext } from './seed.js'
 
 const FONT = 'PingFang SC, Hiragino Sans GB, Microsoft YaHei, Noto Sans CJK SC, sans-serif'
@@ -232,7 +233,7 @@ export async function seedShop(demo: DemoContext, uploadsDir: string): Promise<v
     const taken = status >= 3 ? paid + 6 * MINUTE : null
     const delivered = status === 4 ? paid + 24 * MINUTE : null
     const id = await add('orders', {
-      order_up: `T${shopTime(at, { seconds: true }).replace(/\D/g, '')}${String(serial).padStart(6, '0')}`,
+      order_up: `T${shopTime(at, DEFAULT_TIME_ZONE, { seconds: true }).replace(/\D/g, '')}${String(serial).padStart(6, '0')}`,
       user_id: userId,
       cut,
       school_id: demo.school,

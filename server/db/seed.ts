@@ -57,13 +57,15 @@ const HOUR = 3_600_000
 function demoPictures(): Record<string, string> {
   const files: Record<string, string> = {
     'seed/home-bg.svg': homeBackgroundSvg(),
+    // the header of the shopping pages: a box of 750 × 300 rpx, under the navigation bar's back arrow
     'seed/goods-banner.svg': bannerSvg({
-      width: 710,
-      height: 140,
+      width: 750,
+      height: 300,
       palette: 'orange',
       icon: 'bag',
       title: '新鲜好物 宿舍直达',
       subtitle: '零食饮料 · 日用百货 · 学习用品',
+      square: true,
     }),
     'seed/my-banner.svg': bannerSvg({
       width: 710,

@@ -97,7 +97,7 @@ export async function listApplications(services: Services): Promise<ApplicationL
     name: r.name,
     code: maskIdCard(r.id_card),
     status: STATUS_TEXT[r.status] ?? '',
-    applied: shopTime(r.created_at),
+    applied: shopTime(r.created_at, services.config.timeZone),
   }))
 }
 

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { sql, type Transaction } from 'kysely'
 import { ApiError } from '../core/answers.js'
 import { shopTime } from '../core/format.js'
+import { DEFAULT_TIME_ZONE } from '../core/school-time.js'
 import type { DB, OrderStatus, Row } from '../db/schema.js'
 import { affected, anyOf, engineOf, forUpdate, transaction, type Db, type Executor } from '../db/store.js'
 import type { User } from '../types.js'
@@ -47,7 +48,8 @@ export function priced(moneyCents: number, yunCents: number, couponCents: number
 
 /** The number the student sees: the time to the second, then the order's id, so two orders never share one. */
 export function orderNumber(now: number, id: number): string {
-  const t = shopTime(now, { seconds: true }).replace(/\D/g, '')
+  // the digits are a stamp that keeps numbers apart and in order, not a time shown: one clock for every school
+  const t = shopTime(now, DEFAULT_TIME_ZONE, { seconds: true }).replace(/\D/g, '')
   return `T${t}${String(id).padStart(6, '0')}`
 }
 
@@ -436,5 +438,5 @@ export function startExpirySweep(db: Db, now: () => number, everyMs = 30_000): (
   return () => clearInterval(timer)
 }
 
-/** The time text the app shows for a moment, '' for none. */
-export const timeText = (ms: number | null) => (ms === null ? '' : shopTime(ms, { seconds: true }))
+/** The time text the app shows for a moment on the school's clock, '' for none. */
+export const timeText = (ms: number | null, timeZone: string) => (ms === null ? '' : shopTime(ms, timeZone, { seconds: true }))

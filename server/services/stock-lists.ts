@@ -6,7 +6,7 @@ import type { ServerConfig } from '../types.js'
 // What the stock pages read, each list one query built once: goods rows with their counts and pending change,
 // the carts with the count each entry draws on, change records with their lines.
 
-type Config = Pick<ServerConfig, 'publicUrl'>
+type Config = Pick<ServerConfig, 'publicUrl' | 'timeZone'>
 
 /** Below this many units a store's goods show as low in stock (the goods browser marks them the same way). */
 export const LOW_STOCK = 60
@@ -184,13 +184,13 @@ export const goodsRow = (
 /** A cart as the app reads it: entries with their goods and the count each draws on, and the entries' number. */
 export function cartAnswer<
   L extends { id: number; goods_id: number; delta: number; title: string; image: string; price_cents: number },
->(config: Config, lines: L[], drawsOn: (line: L) => number) {
+>(config: Config, lines: L[], drawsOn: (line: L) => number, more: (line: L) => Record<string, number> = () => ({})) {
   const list = lines.map((l) => ({
     id: l.id,
     gid: l.goods_id,
     type: l.delta < 0 ? 2 : 1,
     sum: Math.abs(l.delta),
-    goods: { image: fileUrl(config, l.image), title: l.title, sum: drawsOn(l), money: money(l.price_cents) },
+    goods: { image: fileUrl(config, l.image), title: l.title, sum: drawsOn(l), money: money(l.price_cents), ...more(l) },
   }))
   return { list, total: list.length }
 }
@@ -222,7 +222,7 @@ export async function recordsAnswer(db: Db, config: Config, heads: RecordHead[],
       })),
     money: money(h.money_cents),
     sums: h.sums,
-    create_time: shopTime(h.created_at),
+    create_time: shopTime(h.created_at, config.timeZone),
     place: place(h),
     user_name: h.user_name,
   }))

@@ -23,6 +23,33 @@ describe('AutoPage', () => {
     ])
   })
 
+  it('after entries deleted on the server, the next page goes on where the list now does', async () => {
+    const { platform } = fakeApp()
+    // the server's list of 25, as it stands after each deletion
+    let server = Array.from({ length: 25 }, (_, i) => i + 1)
+    platform.reply('l', (req) => {
+      const { page, limit } = req.data as { page: number; limit: number }
+      return listPage(server.slice((page - 1) * limit, page * limit), server.length)
+    })
+    const list = new AutoPage<number>('l', 10)
+    await list.pagination()
+    for (const gone of [3, 7]) {
+      server = server.filter((n) => n !== gone)
+      list.drop((n) => n === gone)
+    }
+    expect(list.dataTolNum).toBe(23)
+    // the rest of page 1 as it now stands, then pages 2 and 3
+    for (let i = 0; i < 3; i++) await list.zloadMore()
+    expect(list.dataList).toEqual(server)
+    expect(await list.zloadMore()).toBe('noMore')
+    expect(bodies(platform)).toEqual([
+      { page: 1, limit: 10 },
+      { page: 1, limit: 10 },
+      { page: 2, limit: 10 },
+      { page: 3, limit: 10 },
+    ])
+  })
+
   it.each([
     ['a total of exactly one page', listPage([1], 20)],
     ['an answer without a total', listPage([1])],

@@ -37,6 +37,10 @@ export class AutoPage<T = any> {
   // before a reset is dropped, so overlapping loads can't shuffle or resurrect a list.
   private generation = 0
   private tail: Promise<void> = Promise.resolve()
+  // entries deleted on the server since the pages were counted: its pages have moved up by that many
+  private left = 0
+  // entries at the head of the next page that are loaded already
+  private skipNext = 0
 
   constructor(
     public url: string,
@@ -72,13 +76,15 @@ export class AutoPage<T = any> {
       )
       platform.nav.stopPullDownRefresh()
       await before
+      const skip = this.skipNext
+      this.skipNext = 0
       if (!res || generation !== this.generation) return null
       if (res.code != 200) {
         if (!quiet) platform.ui.showToast({ title: '暂未查到相关信息~', icon: 'none', duration: 2000 })
         return 'noData'
       }
       const found = follow(res, this.useData)
-      const items: T[] = Array.isArray(found) ? found : []
+      const items: T[] = Array.isArray(found) ? found.slice(skip) : []
       this.resOperating?.(items)
       // a new array, never the old one grown in place: the page's state already holds the old one, and
       // assigning the same array again is no change Vue can see
@@ -91,7 +97,27 @@ export class AutoPage<T = any> {
     }
   }
 
+  /**
+   * Takes loaded entries that were deleted on the server out of the list. The server's later pages have moved
+   * up by as many, so the next page is asked for from where the list now goes on, without its entries loaded
+   * already: nothing is skipped and nothing comes twice.
+   */
+  drop(match: (item: T) => boolean) {
+    const kept = this.dataList.filter((item) => !match(item))
+    const gone = this.dataList.length - kept.length
+    this.dataList = kept
+    this.left += gone
+    this.dataTolNum = Math.max(0, this.dataTolNum - gone)
+  }
+
   async zloadMore(quiet = false): Promise<PageResult<T> | 'noMore'> {
+    if (this.left > 0 && this.dataList.length < this.dataTolNum) {
+      const loaded = this.dataList.length
+      this.cureentPage = Math.floor(loaded / this.limit) + 1
+      this.skipNext = loaded % this.limit
+      this.left = 0
+      return this.pagination()
+    }
     if (this.cureentPage * this.limit < this.dataTolNum) {
       this.cureentPage += 1
       return this.pagination()
@@ -104,6 +130,8 @@ export class AutoPage<T = any> {
     this.cureentPage = 1
     this.dataTolNum = 0
     this.dataList = []
+    this.left = 0
+    this.skipNext = 0
     this.generation += 1
     if (reload) return this.pagination({}, null, showLoading, quiet)
   }

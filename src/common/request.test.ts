@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeApp } from '@/test/fake-app'
+import { DEFAULT_SCHOOL_TIME_ZONE, schoolTimeZone, useSchoolTimeZone } from '@/common/school-time'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -28,6 +29,14 @@ describe('Request', () => {
     await request.Request('', {}, false, false)
     expect(platform.requests[0].url).toBe('/api/')
     expect(platform.requests[0].headers.token).toBe('')
+  })
+
+  it('takes the school clock an answer names', async () => {
+    const { platform, request } = fakeApp()
+    platform.reply('x/y', { statusCode: 200, data: { code: 200 }, headers: { 'x-time-zone': 'Europe/Berlin' } })
+    await request.Request('x/y')
+    expect(schoolTimeZone()).toBe('Europe/Berlin')
+    useSchoolTimeZone(DEFAULT_SCHOOL_TIME_ZONE)
   })
 
   it('goes to the test address in test mode, with the same paths', async () => {

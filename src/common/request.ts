@@ -1,5 +1,6 @@
 import type { AppConfig } from './config'
 import type { HttpRequest, PickedFile, Platform } from '@/platform/types'
+import { TIME_ZONE_HEADER, useSchoolTimeZone } from './school-time'
 
 export interface ApiResponse<T = any> {
   code: number | string
@@ -240,11 +241,15 @@ export class RequestClient {
 
   private async send(url: string, data: unknown, method: string) {
     const req: HttpRequest = { url, method, headers: this.headers(method), data, timeout: this.config.config_time_out }
+    let answer
     try {
-      return await this.platform.request(req)
+      answer = await this.platform.request(req)
     } catch {
       return null
     }
+    const zone = answer.headers?.[TIME_ZONE_HEADER]
+    if (zone) useSchoolTimeZone(zone)
+    return answer
   }
 
   private noAnswer(): null {

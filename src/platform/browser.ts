@@ -161,7 +161,7 @@ export class BrowserPlatform implements Platform {
         body: req.method === 'GET' ? undefined : JSON.stringify(req.data ?? {}),
         signal: abort.signal,
       })
-      const answer = { statusCode: res.status, data: parseBody(await res.text()) }
+      const answer = { statusCode: res.status, data: parseBody(await res.text()), headers: Object.fromEntries(res.headers) }
       noteAnswer()
       return answer
     } catch (err) {

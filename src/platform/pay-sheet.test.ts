@@ -27,7 +27,7 @@ describe('payment sheet', () => {
     const fetch = answering({ code: 200, msg: 'ok' })
     const paid = openPaySheet('alipay', info, '/paysim/', 'tok')
     await cancelPay()
-    await expect(paid).rejects.toMatchObject({ errCode: -2, errMsg: 'requestPayment:fail cancel' })
+    await expect(paid).rejects.toMatchObject({ errCode: -2, errMsg: '已取消支付' })
     expect(fetch).toHaveBeenCalledWith(
       '/paysim/cancel',
       expect.objectContaining({ headers: expect.objectContaining({ token: 'tok' }) }),

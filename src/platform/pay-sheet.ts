@@ -8,8 +8,8 @@ export interface PayOrderInfo {
   subject?: string
 }
 
-/** the failure the payment apps report when the user backs out */
-export const PAY_CANCEL = { errCode: -2, errMsg: 'requestPayment:fail cancel' }
+/** the failure the sheet reports when the user backs out: the code the payment apps use, in the user's words */
+export const PAY_CANCEL = { errCode: -2, errMsg: '已取消支付' }
 
 export const paySheetState = reactive({
   show: false,

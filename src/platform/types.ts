@@ -13,6 +13,8 @@ export interface HttpResponse {
   statusCode: number
   /** the body, parsed as JSON when it is JSON text */
   data: any
+  /** the answer's headers, names in lower case */
+  headers?: Record<string, string>
 }
 
 /** A file the picker handed us; `file` is the browser's own object, absent in tests. */

@@ -298,6 +298,40 @@ test.describe('merchant orders', () => {
     await expect(shown(page).locator(`.order-card[data-oid="${oid}"]`)).toHaveCount(0)
   })
 
+  test('coming back to the order-taking list after a longer tab says nothing unasked', async ({ page, running }) => {
+    const world = await merchantWorld(running, { buildings: 2 })
+    await world.order(0)
+    for (let i = 0; i < 12; i++) await world.order(0, [i % 5], 4)
+    // every toast the app shows, in order
+    await page.addInitScript(() => {
+      const seen: string[] = ((window as any).toasts = [])
+      new MutationObserver(() => {
+        for (const el of document.querySelectorAll('[role=status]')) {
+          const text = el.textContent?.trim() ?? ''
+          if (text && getComputedStyle(el).display !== 'none' && seen.at(-1) !== text) seen.push(text)
+        }
+      }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true })
+    })
+    await signedInAs(page, running, world.merchantMobile)
+    await page.goto('/#/pages/merchant/order-hall')
+    await page.getByRole('group', { name: '楼栋' }).locator('.pick-row').first().click()
+    const screen = shown(page)
+    await expect(screen.locator('.waiting .order-card')).toHaveCount(1)
+    await screen.getByRole('tab', { name: '全部订单' }).click()
+    await screen.getByRole('tab', { name: '已完成' }).click()
+    const done = screen.locator('.all .order-card')
+    await expect(done).toHaveCount(10)
+    await scrollToEnd(page, screen.locator('.page-body'))
+    await expect(done).toHaveCount(12)
+    await expect(page.locator('.van-toast')).toBeHidden()
+    const before = await page.evaluate(() => (window as any).toasts.length as number)
+
+    await screen.getByRole('tab', { name: '首页' }).click()
+    await expect(screen.locator('.waiting .order-card')).toHaveCount(1)
+    await page.waitForTimeout(1000)
+    expect(await page.evaluate((n) => (window as any).toasts.slice(n), before)).not.toContain('没有更多了~')
+  })
+
   test('statistics show the month’s figures, a daily chart, and the goods table in steps of 20', async ({
     page,
     running,

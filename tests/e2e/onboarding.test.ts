@@ -1,5 +1,6 @@
 import { expectAccessible } from './accessibility'
 import { expect, signedInAs, test } from './fixtures'
+import { expectOnOneLine } from './layout'
 
 const STUDENT = '13800000001'
 const MERCHANT = '13800000002'
@@ -37,9 +38,7 @@ test.describe('onboarding', () => {
     await shot(page, 'register')
     await page.getByRole('button', { name: '下一步' }).click()
 
-    // a new account has no school yet
-    await expect(page).toHaveURL(/select-school$/)
-    await page.getByText('东湖大学').click()
+    // the new account takes the school picked before signing in: no second school list
     await expect(page).toHaveURL(/#\/pages\/user\/home$/)
     await expect(page.locator('.school-name')).toHaveText('东湖大学')
     await expect(page.getByText('欢迎回来，送您')).toBeVisible()
@@ -65,6 +64,7 @@ test.describe('onboarding', () => {
         const box = page.locator('.entries')
         for (const e of entries) await expect(box.getByText(e, { exact: true })).toBeVisible()
         for (const e of hidden) await expect(box.getByText(e, { exact: true })).toHaveCount(0)
+        await expectOnOneLine(box.locator('.entry-title, .entry-desc'))
         await expect(page.locator('.article').first()).toBeVisible()
         await shot(page, `home-${mobile}`)
       })

@@ -109,6 +109,56 @@ test.describe('merchant stock', () => {
     await expect(goodsRow(page, name).locator('.osnc-stock')).toHaveText(`库存${inStore}件`)
   })
 
+  test('each cart panel shows the count its goods rows show; a record of the virtual warehouse reads as filled from the station', async ({
+    page,
+    running,
+    shot,
+  }) => {
+    await signedInAs(page, running, MERCHANT)
+    await page.goto('/#/pages/merchant/sub-warehouse')
+    await page.getByRole('button', { name: '我的虚拟商品库' }).click()
+    await expect(page).toHaveURL(/virtual-warehouse$/)
+    await showCategory(page)
+    const first = top(page)
+      .locator('.osnc-goods')
+      .filter({ hasText: /库存[1-9]\d*件/ })
+      .first()
+    const name = (await first.locator('.osnc-name').textContent())!
+    const inWarehouse = await countIn(first, /库存(\d+)件/)
+    await first.getByRole('button', { name: '增加' }).click()
+    await expect(toast(page, '已添加')).toBeVisible()
+    await top(page).locator('.stock-bar').click()
+    const panel = page.getByRole('dialog', { name: '已选商品' })
+    const entry = () => panel.locator('.entry').filter({ hasText: name })
+    // a plus entry moves goods in from the station, but this screen counts the virtual warehouse
+    await expect(entry().locator('.entry-stock')).toHaveText(`库存${inWarehouse}件`)
+    await settled(page)
+    await shot(page, 'stock-warehouse-panel')
+    await top(page).locator('.stock-bar').click()
+    await expect(panel).toBeHidden()
+
+    // the sub-warehouse lists the station's goods: its panel shows the station's count of the same entry
+    await page.goBack()
+    await expect(page).toHaveURL(/sub-warehouse$/)
+    await showCategory(page)
+    const atStation = await countIn(goodsRow(page, name), /库存(\d+)件/)
+    expect(atStation).not.toBe(inWarehouse)
+    await top(page).locator('.stock-bar').click()
+    await expect(entry().locator('.entry-stock')).toHaveText(`库存${atStation}件`)
+    await top(page).locator('.stock-bar').click()
+    await top(page).getByRole('button', { name: '提交', exact: true }).click()
+    await expect(toast(page, /成功/)).toBeVisible()
+
+    await top(page).getByRole('tab', { name: '货物记录' }).click()
+    await top(page).locator('.card').first().getByRole('button', { name: '查看详情' }).click()
+    await expect(page).toHaveURL(/replenishment-order-detail\?oid=\d+$/)
+    await expect(top(page).locator('.status-line')).toHaveText('本次补货商品已从分仓调入您的虚拟商品库')
+    await expect(top(page).locator('.info-label').first()).toHaveText('补货分仓')
+    await expect(top(page).locator('.info-value').first()).not.toHaveText('—')
+    await settled(page)
+    await shot(page, 'stock-warehouse-record')
+  })
+
   test('a damaged item is reported with a picture and leaves the store', async ({ page, running, shot }) => {
     await signedInAs(page, running, MERCHANT)
     await openStore(page, '报损')

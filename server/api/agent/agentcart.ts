@@ -26,8 +26,16 @@ export default defineModule('agent.agentcart', {
         store: 0,
         station: scope.stockId ?? 0,
       })
-      // each entry shows the count it draws on
-      return ok(cartAnswer(config, lines, (l) => (l.delta > 0 ? l.station : l.warehouse) ?? 0))
+      // the virtual warehouse shows its own count beside every entry, as its goods rows do; the sub-warehouse,
+      // which lists the station's goods, shows the station's
+      return ok(
+        cartAnswer(
+          config,
+          lines,
+          (l) => l.warehouse ?? 0,
+          (l) => ({ station_sum: l.station ?? 0 }),
+        ),
+      )
     },
   }),
 

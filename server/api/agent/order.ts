@@ -256,7 +256,7 @@ function listEntry(services: Services, o: ListRow, info: Array<{ sum: number }>)
     info,
     money: money(o.pay_cents),
     sum: info.reduce((n, l) => n + l.sum, 0),
-    create_time: timeText(o.created_at),
+    create_time: timeText(o.created_at, services.config.timeZone),
   }
 }
 
@@ -379,8 +379,8 @@ export default defineModule('agent.order', {
         id: o.id,
         order_up: o.order_up,
         status: orderStateText(o.status, o.refund_status),
-        update_time: timeText(o.updated_at),
-        create_time: timeText(o.created_at),
+        update_time: timeText(o.updated_at, services.config.timeZone),
+        create_time: timeText(o.created_at, services.config.timeZone),
         Title: { title: o.school ?? '' },
         tions: o.building ?? '',
         sets: o.unit ?? '',
@@ -395,7 +395,7 @@ export default defineModule('agent.order', {
         money: money(o.pay_cents),
         text: o.remark,
         type: o.pay_type === null ? '' : (METHOD_TEXT[o.pay_type] ?? ''),
-        Orderstatus: logs.map((l) => ({ content: l.content, update_time: timeText(l.created_at) })),
+        Orderstatus: logs.map((l) => ({ content: l.content, update_time: timeText(l.created_at, services.config.timeZone) })),
       })
     },
   }),

@@ -50,10 +50,18 @@ describe('stock ledger', () => {
     await call('agent.agentcart/get_add', { gid: g.id, type: 1, cut: 2 })
     const cart = (await call('agent.agentcart/get_list', { cut: 2 })).data
     expect(cart.total).toBe(1)
-    expect(cart.list[0]).toMatchObject({ gid: g.id, type: 1, sum: 2, goods: { sum: before.station } })
+    // the entry carries both counts: the virtual warehouse's, as that page's goods rows show, and the station's
+    expect(cart.list[0]).toMatchObject({
+      gid: g.id,
+      type: 1,
+      sum: 2,
+      goods: { sum: before.warehouse, station_sum: before.station },
+    })
     // both goods lists show the pending change
     const warehouseRow = row((await call('agent.agentgoods/get_list', { cid: g.cid, limit: 100 })).data.list, g.id)
     expect(warehouseRow).toMatchObject({ sum: before.warehouse, sum_type: 1, sum_add: 2 })
+    const stationRow0 = row((await call('goods.index/get_agent_list', { cid: g.cid, limit: 100 })).data.list, g.id)
+    expect(stationRow0).toMatchObject({ sum: before.station, sum_add: 2 })
 
     expect(await call('agent.agentchange/get_add', { info: [cart.list[0].id] })).toMatchObject({ code: 200 })
     expect(await counts(s.app, merchant, store, g.id)).toMatchObject({

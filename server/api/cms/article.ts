@@ -86,7 +86,11 @@ export default defineModule('cms.article', {
         q(services.db).list.all({ ...params, ...pageWindow(body) }),
         q(services.db).count.first(params),
       ])
-      const list = rows.map((a) => ({ ...a, image: fileUrl(services.config, a.image), create_time: shopTime(a.create_time) }))
+      const list = rows.map((a) => ({
+        ...a,
+        image: fileUrl(services.config, a.image),
+        create_time: shopTime(a.create_time, services.config.timeZone),
+      }))
       return ok({ list, total: count?.n ?? 0 })
     },
   }),
@@ -102,7 +106,7 @@ export default defineModule('cms.article', {
         id: a.id,
         title: a.title,
         name: a.publisher,
-        update_time: shopTime(a.update_time),
+        update_time: shopTime(a.update_time, services.config.timeZone),
         content: a.content,
         ...(await neighbours(services, a, school)),
       })

@@ -1,8 +1,8 @@
 import { affected, prepared, queries, transaction, whenGiven } from '../../db/store.js'
 import { deliveryFeeCents } from '../../services/orders.js'
-import { id, optionalId } from '../fields.js'
+import { id } from '../fields.js'
 import { ApiError, action, defineModule, ok } from '../registry.js'
-import { cartStore, cutField, money, picture, storeOf } from '../shop.js'
+import { cartStore, cutField, money, picture, storeField, storeIdOf, storeOf } from '../shop.js'
 
 export { cutField }
 
@@ -56,10 +56,10 @@ async function stockOf(db: Parameters<typeof storeOf>[0], goodsId: number, store
 export default defineModule('goods.cart', {
   /** One cart with its count and total (every line counts: the app selects them all on each load). */
   get_list: action({
-    body: { type: 'object', required: ['cut'], properties: { cut: cutField, store_id: optionalId } },
+    body: { type: 'object', required: ['cut'], properties: { cut: cutField, store_id: storeField } },
     handler: async ({ body, user, services }) => {
       const { db } = services
-      const store = cartStore(body.cut, body.store_id)
+      const store = await cartStore(db, body.cut, body.store_id)
       const rows =
         store === null ? await q(db).deliveryLines.all({ user: user.id }) : await q(db).storeLines.all({ user: user.id, store })
       const list = rows.map((r) => ({
@@ -80,12 +80,11 @@ export default defineModule('goods.cart', {
     body: {
       type: 'object',
       required: ['gid', 'type', 'cut'],
-      properties: { gid: id, type: { type: 'integer', enum: [1, 2] }, cut: cutField, store_id: optionalId },
+      properties: { gid: id, type: { type: 'integer', enum: [1, 2] }, cut: cutField, store_id: storeField },
     },
     handler: async ({ body, user, services }) => {
       const { db } = services
-      const store = cartStore(body.cut, body.store_id)
-      if (store !== null) await storeOf(db, store)
+      const store = await cartStore(db, body.cut, body.store_id)
       const line = (eb: any) =>
         eb.and([
           eb('user_id', '=', user.id),
@@ -130,9 +129,10 @@ export default defineModule('goods.cart', {
 
   /** Empties one cart: the delivery cart, or the store cart (of one store when it is named). */
   get_dels: action({
-    body: { type: 'object', required: ['cut'], properties: { cut: cutField, store_id: optionalId } },
+    body: { type: 'object', required: ['cut'], properties: { cut: cutField, store_id: storeField } },
     handler: async ({ body, user, services }) => {
-      const store = body.cut === 1 ? (body.store_id ?? null) : null
+      // a store gone meanwhile still has its cart emptied
+      const store = body.cut === 1 ? await storeIdOf(services.db, body.store_id, { looked: false }) : null
       await q(services.db).empty.run({ user: user.id, cut: body.cut, store })
       return ok(null, '购物车已清空')
     },

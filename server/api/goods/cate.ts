@@ -3,7 +3,7 @@ import { prepared, queries } from '../../db/store.js'
 import { managedStore, merchantOf } from '../../services/stock.js'
 import { storeCategoryList } from '../../services/stock-lists.js'
 import { action, defineModule, keyOf, ok } from '../registry.js'
-import { bigLimit, storeField, storeOf } from '../shop.js'
+import { bigLimit, storeField, storeIdOf, storeOf } from '../shop.js'
 
 const q = queries((db) => ({
   // the categories of the school (or of every school) that have goods on sale and are not hidden
@@ -61,7 +61,7 @@ export default defineModule('goods.cate', {
       const { db } = services
       if (body.type === 2) {
         const scope = await merchantOf(db, user)
-        const store = await managedStore(db, scope, body.store_id)
+        const store = await managedStore(db, scope, await storeIdOf(db, body.store_id))
         return ok({ list: await storeCategoryList(db, scope, store.id, body.limit) })
       }
       if (body.store_id) {

@@ -98,6 +98,7 @@ function listed(
     receive_num_cents: number
   },
   now: number,
+  timeZone: string,
 ) {
   const status = c.status === 0 && c.expires_at <= now ? 2 : c.status
   const least = c.receive_num_cents
@@ -105,13 +106,13 @@ function listed(
   return {
     id: c.id,
     status: STATUS[status as 0 | 1 | 2],
-    end_time: timeText(c.expires_at),
+    end_time: timeText(c.expires_at, timeZone),
     coupon: {
       sub_price: String(c.sub_price_cents % 100 === 0 ? c.sub_price_cents / 100 : money(c.sub_price_cents)),
       title: c.title,
       content: least > 0 ? `<p>订单满${money(least)}元可用，每单限用一张</p>` : '<p>无门槛使用，每单限用一张</p>',
       // the validity line starts when it may be used: a dated kind given early starts on its first day
-      create_time: timeText(Math.max(c.created_at, c.starts_at)),
+      create_time: timeText(Math.max(c.created_at, c.starts_at), timeZone),
       res,
     },
   }
@@ -131,7 +132,7 @@ export default defineModule('goods.coupon', {
         q(services.db).mine.all({ ...args, ...pageWindow(body) }),
         q(services.db).mineCount.first(args),
       ])
-      return ok({ list: rows.map((r) => listed(r, now)), total: count?.n ?? 0 })
+      return ok({ list: rows.map((r) => listed(r, now, services.config.timeZone)), total: count?.n ?? 0 })
     },
   }),
 

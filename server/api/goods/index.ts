@@ -2,7 +2,7 @@ import { prepared, queries } from '../../db/store.js'
 import { id } from '../fields.js'
 import { agentListAction } from '../agent/agentgoods.js'
 import { action, defineModule, keyOf, ok } from '../registry.js'
-import { bigLimit, money, picture, storeOf } from '../shop.js'
+import { bigLimit, money, picture, storeField, storeOf } from '../shop.js'
 
 const q = queries((db) => ({
   delivery: prepared(db, ($: { cid: number; user: number; limit: number }) =>
@@ -61,7 +61,11 @@ export default defineModule('goods.index', {
 
   /** A store's goods of a category, its own stock, and the quantity in the user's cart of that store. */
   get_store_list: action({
-    body: { type: 'object', required: ['cid', 'store_id'], properties: { ...cidBody, store_id: id } },
+    body: {
+      type: 'object',
+      required: ['cid', 'store_id'],
+      properties: { ...cidBody, store_id: { ...storeField, type: ['integer', 'string'] } },
+    },
     cache: {
       tables: ['stores', 'store_goods', 'goods', 'cart_items'],
       key: ({ body, user }) => keyOf(user.id, body.cid, body.store_id, body.limit),

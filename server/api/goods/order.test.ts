@@ -220,6 +220,9 @@ describe('orders, coupons and payment', () => {
     const oid = (await post(s.app, api('goods.order/get_add'), { info, cut: 1, store_id: f.store }, token)).body.data
     expect(await value(s.app, sql`SELECT stock FROM store_goods`)).toBe(0)
     expect(await value(s.app, sql`SELECT stock FROM goods WHERE id = ${f.chips}`)).toBe(10)
+    // its lines show the stock of the store it sells from, not the delivery stock
+    const settling = (await post(s.app, api('goods.order/get_view'), { oid }, token)).body.data
+    expect(settling.info.map((l: { goods: { sum: number } }) => l.goods.sum)).toEqual([0])
     const pay = payNo((await post(s.app, api('goods.order/get_wx_order'), { oid, type: 2 }, token)).body.data.info)
     await sim(s.app, 'confirm', pay, token)
     const view = (await post(s.app, api('goods.order/get_view'), { oid }, token)).body.data
@@ -248,5 +251,39 @@ describe('orders, coupons and payment', () => {
     expect((await post(s.app, api('goods.order/get_add'), { info: lines, cut: 2 }, other.token)).body.msg).toBe(
       '购物车已变化，请刷新后再结算',
     )
+  })
+})
+
+describe('a student deletes a completed order', () => {
+  const s = useServer({ seed: false, now: () => clock, payNotifySecret: 'test-secret' })
+
+  it('from their own lists only: the merchant and the statistics keep it', async () => {
+    const f = await shopFixture(s.app)
+    const { token } = await f.student()
+    const del = async (oid: number) => (await post(s.app, api('goods.order/get_del'), { oid }, token)).body
+    const mine = async () => (await post(s.app, api('goods.order/get_list'), { page: 1, limit: 10, cut: 0 }, token)).body.data
+    const oid = await ordered(s.app, token, f.chips, 1)
+    const pay = payNo((await post(s.app, api('goods.order/get_wx_order'), { oid, type: 2 }, token)).body.data.info)
+    await sim(s.app, 'confirm', pay, token)
+    const boss = (path: string, body: object) => post(s.app, api(`agent.order/${path}`), body, f.boss.token)
+    // not done yet: it stays, and the refusal says why
+    expect(await del(oid)).toEqual({ code: 400, msg: '只有已完成的订单可以删除', data: null })
+    await boss('get_send', { oid })
+    await boss('get_over', { oid })
+    const day = new Date(clock).toISOString().slice(0, 10)
+    const counted = async () => (await boss('get_count', { date: [day, day] })).body.data.order_count
+    const before = await counted()
+
+    expect(await del(oid)).toEqual({ code: 200, msg: '删除成功', data: null })
+    expect(await mine()).toEqual({ list: [], total: 0 })
+    expect(await del(oid)).toMatchObject({ code: 200 })
+    // another student's order is not theirs to delete
+    const other = await f.student('13900000002')
+    expect((await post(s.app, api('goods.order/get_del'), { oid }, other.token)).body.code).toBe(404)
+
+    const done = (await boss('get_list', { page: 1, limit: 10, status: 4 })).body.data.list
+    expect(done.map((o: { id: number }) => o.id)).toEqual([oid])
+    expect(await counted()).toBe(before)
+    expect(await value(s.app, sql`SELECT status FROM orders WHERE id = ${oid}`)).toBe(4)
   })
 })

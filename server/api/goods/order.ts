@@ -1,4 +1,4 @@
-import { anyOf, prepared, queries } from '../../db/store.js'
+import { affected, anyOf, prepared, queries } from '../../db/store.js'
 import {
   CUT_TEXT,
   METHOD_TEXT,
@@ -15,17 +15,20 @@ import type { Services } from '../../services/index.js'
 import { orderStateText } from '../../services/order-refunds.js'
 import { id, optionalId, pageFields, pageWindow } from '../fields.js'
 import { ApiError, action, defineModule, ok } from '../registry.js'
-import { bigLimit, cutField, money, picture, storeField } from '../shop.js'
+import { bigLimit, cutField, money, picture, storeField, storeIdOf } from '../shop.js'
 
 const infoField = { type: 'array', maxItems: 200, items: id } as const
 const oidBody = { type: 'object', required: ['oid'], properties: { oid: id } } as const
 
 const q = queries((db) => ({
+  // the stock a line shows is of the place the order sells from: the store's own for a store order
   lines: prepared(db, ($: { orders: number[] }) =>
     db
       .selectFrom('order_lines as l')
+      .innerJoin('orders as o', 'o.id', 'l.order_id')
       .leftJoin('goods as g', 'g.id', 'l.goods_id')
-      .select(['l.order_id', 'l.num', 'l.title', 'l.image', 'l.price_cents', 'g.stock'])
+      .leftJoin('store_goods as sg', (j) => j.onRef('sg.store_id', '=', 'o.store_id').onRef('sg.goods_id', '=', 'l.goods_id'))
+      .select(['l.order_id', 'l.num', 'l.title', 'l.image', 'l.price_cents', 'g.stock', 'sg.stock as store_stock'])
       .where(anyOf(db, 'l.order_id', $.orders))
       .orderBy('l.id'),
   ),
@@ -65,6 +68,7 @@ const q = queries((db) => ({
       .selectAll()
       .where('user_id', '=', $.user)
       .where((eb) => eb.or([eb('status', '<>', 0), eb('refund_no', 'is not', null)]))
+      .where('user_deleted_at', 'is', null)
       .where((eb) => eb.or([eb(eb.cast(eb.val($.cut), 'integer'), 'is', null), eb('cut', '=', $.cut as 1 | 2)]))
       .orderBy('id', 'desc')
       .limit($.limit)
@@ -76,6 +80,7 @@ const q = queries((db) => ({
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('user_id', '=', $.user)
       .where((eb) => eb.or([eb('status', '<>', 0), eb('refund_no', 'is not', null)]))
+      .where('user_deleted_at', 'is', null)
       .where((eb) => eb.or([eb(eb.cast(eb.val($.cut), 'integer'), 'is', null), eb('cut', '=', $.cut as 1 | 2)])),
   ),
   recent: prepared(db, ($: { school: number | null; store: number | null; limit: number }) =>
@@ -111,6 +116,7 @@ async function present(services: Services, orders: Order[]) {
   ])
   const placeOf = new Map(places.map((p) => [p.id, p]))
   const now = services.now()
+  const zone = services.config.timeZone
   return orders.map((o) => {
     const p = placeOf.get(o.id)
     const store = o.cut === 1
@@ -120,9 +126,9 @@ async function present(services: Services, orders: Order[]) {
       order_up: o.order_up,
       status: orderStateText(o.status, p?.refund_status),
       cut: CUT_TEXT[o.cut],
-      create_time: timeText(o.created_at),
-      update_time: timeText(o.updated_at),
-      end_time: timeText(o.end_at),
+      create_time: timeText(o.created_at, zone),
+      update_time: timeText(o.updated_at, zone),
+      end_time: timeText(o.end_at, zone),
       Title: store
         ? { title: p?.store_title ?? '', image: picture(services, p?.store_image ?? '') }
         : { title: p?.school ?? '', image: '' },
@@ -135,7 +141,12 @@ async function present(services: Services, orders: Order[]) {
         .filter((l) => l.order_id === o.id)
         .map((l) => ({
           sum: l.num,
-          goods: { image: picture(services, l.image), title: l.title, money: money(l.price_cents), sum: l.stock ?? 0 },
+          goods: {
+            image: picture(services, l.image),
+            title: l.title,
+            money: money(l.price_cents),
+            sum: (store ? l.store_stock : l.stock) ?? 0,
+          },
         })),
       money: money(o.money_cents),
       money_count: money(o.pay_cents),
@@ -179,7 +190,8 @@ export default defineModule('goods.order', {
       const now = services.now()
       // stock held by this user's own stale orders comes back before the new one is counted
       await expireDue(services.db, now, user.id)
-      const oid = await createOrder(services.db, user, { info: body.info, cut: body.cut, storeId: body.store_id ?? null }, now)
+      const storeId = body.cut === 1 ? await storeIdOf(services.db, body.store_id) : null
+      const oid = await createOrder(services.db, user, { info: body.info, cut: body.cut, storeId }, now)
       return ok(oid, '下单成功')
     },
   }),
@@ -190,7 +202,10 @@ export default defineModule('goods.order', {
       const order = await ownOrder(services.db, user, body.oid, services.now())
       const [view] = await present(services, [order])
       const logs = await q(services.db).logs.all({ order: order.id })
-      return ok({ ...view, Orderstatus: logs.map((l) => ({ content: l.content, update_time: timeText(l.created_at) })) })
+      return ok({
+        ...view,
+        Orderstatus: logs.map((l) => ({ content: l.content, update_time: timeText(l.created_at, services.config.timeZone) })),
+      })
     },
   }),
 
@@ -216,7 +231,8 @@ export default defineModule('goods.order', {
   store_order_list: action({
     body: { type: 'object', properties: { limit: bigLimit(20, 10), store_id: storeField } },
     handler: async ({ body, user, services }) => {
-      const rows = await q(services.db).recent.all({ school: user.school_id, store: body.store_id ?? null, limit: body.limit })
+      const store = await storeIdOf(services.db, body.store_id)
+      const rows = await q(services.db).recent.all({ school: user.school_id, store, limit: body.limit })
       return ok(rows.map((r) => ({ mobile: maskMobile(r.mobile) })))
     },
   }),
@@ -285,6 +301,35 @@ export default defineModule('goods.order', {
         subject: `Tarvessa校园订单 ${order.order_up}`,
       })
       return ok({ info, pay_no: payNo })
+    },
+  }),
+
+  /**
+   * A completed order leaves the student's lists (and only theirs: its merchant, the statistics and the back
+   * office keep it). Deleting one already deleted answers as the first time did.
+   */
+  get_del: action({
+    body: oidBody,
+    handler: async ({ body, user, services }) => {
+      const { db } = services
+      const done = await db
+        .updateTable('orders')
+        .set({ user_deleted_at: services.now() })
+        .where('id', '=', body.oid)
+        .where('user_id', '=', user.id)
+        .where('status', '=', 4)
+        .where('user_deleted_at', 'is', null)
+        .executeTakeFirst()
+      if (affected(done) > 0) return ok(null, '删除成功')
+      const order = await db
+        .selectFrom('orders')
+        .select(['status', 'user_deleted_at'])
+        .where('id', '=', body.oid)
+        .where('user_id', '=', user.id)
+        .executeTakeFirst()
+      if (!order) throw new ApiError(404, '订单不存在')
+      if (order.user_deleted_at !== null) return ok(null, '删除成功')
+      throw new ApiError(400, '只有已完成的订单可以删除')
     },
   }),
 

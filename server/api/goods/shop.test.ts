@@ -34,6 +34,40 @@ describe('goods and carts', () => {
     })
   })
 
+  it('the shelf code printed on a store names it on every path of the store page, however it is typed', async () => {
+    const f = await shopFixture(s.app)
+    const { token } = await f.student()
+    const call = async (path: string, body: object) =>
+      (await post(s.app, api(path), { ...body, store_id: ' dh-0401' }, token)).body
+    expect((await call('goods.cate/get_list', { limit: 100 })).data.store).toEqual({
+      id: f.store,
+      code: 'DH-0401',
+      title: '4号楼便利架',
+    })
+    expect((await call('goods.index/get_store_list', { cid: f.cate })).data.list.map((g: { sum: number }) => g.sum)).toEqual([4])
+    expect((await call('goods.cart/get_add', { gid: f.chips, type: 1, cut: 1 })).code).toBe(200)
+    const cart = (await call('goods.cart/get_list', { cut: 1 })).data
+    expect(cart.list).toMatchObject([{ sum: 1, store_sum: 4 }])
+    expect((await call('agent.index/get_list', { limit: 1000 })).data.list.map((m: { name: string }) => m.name)).toEqual([
+      '王老板',
+    ])
+    expect((await call('user.notice/get_tuis_bh', {})).code).toBe(200)
+    const { data: oid } = await call('goods.order/get_add', { info: [cart.list[0].id], cut: 1 })
+    expect(await value(s.app, sql`SELECT store_id FROM orders WHERE id = ${oid}`)).toBe(f.store)
+
+    // an unknown code is refused by name on each of them
+    for (const [path, body] of [
+      ['goods.cate/get_list', {}],
+      ['goods.cart/get_list', { cut: 1 }],
+      ['goods.order/store_order_list', {}],
+    ] as const)
+      expect((await post(s.app, api(path), { ...body, store_id: 'DH-9999' }, token)).body).toEqual({
+        code: 404,
+        msg: '未找到店铺编码为DH-9999的店铺，请核对后重试',
+        data: null,
+      })
+  })
+
   it('a cart line never exceeds the stock; minus removes the line at zero', async () => {
     const f = await shopFixture(s.app, { stock: 2 })
     const { token } = await f.student()

@@ -37,7 +37,7 @@ export default defineModule('user.integral', {
         text: p.text,
         type: p.amount > 0 ? '收入' : '支出',
         integral: Math.abs(p.amount),
-        create_time: shopTime(p.create_time),
+        create_time: shopTime(p.create_time, services.config.timeZone),
       }))
       return ok({ list, total: Number(totals?.n ?? 0), money_count: Number(totals?.balance ?? 0) })
     },

@@ -116,3 +116,21 @@ describe('order notices', () => {
     return (await post(s.app, `/api/user.notice/${path}`, body, token)).body
   }
 })
+
+describe('notice times in a school outside China', () => {
+  const at = Date.parse('2026-12-24T23:05:09Z')
+  const s = useServer({ timeZone: 'America/New_York', now: () => at })
+
+  it('are written on the school clock, and every answer names that clock', async () => {
+    const { userId, token } = await signIn(s.app)
+    await s.app.services.notices.write({ userId, cid: 2, title: '到货', content: '到货了' })
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/api/user.notice/get_list',
+      headers: { 'content-type': 'application/json', token },
+      payload: { cid: 2 },
+    })
+    expect(res.headers['x-time-zone']).toBe('America/New_York')
+    expect(res.json().data.list[0].create_time).toBe('2026-12-24 18:05:09')
+  })
+})

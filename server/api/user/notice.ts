@@ -4,7 +4,7 @@ import { prepared, queries, whenGiven } from '../../db/store.js'
 import { id, optionalId, pageFields, pageWindow } from '../fields.js'
 import { ApiError, action, defineModule, ok } from '../registry.js'
 import { MY_NOTICES } from '../../services/notices.js'
-import { storeOf } from '../shop.js'
+import { storeField, storeOf } from '../shop.js'
 
 /** One replenishment ask per student and store in this window is enough for the merchant to act on. */
 const RESTOCK_WINDOW_MS = 10 * 60_000
@@ -79,7 +79,7 @@ export default defineModule('user.notice', {
         ...n,
         image: fileUrl(services.config, image),
         status: is_read ? READ : UNREAD,
-        create_time: shopTime(create_time, { seconds: true }),
+        create_time: shopTime(create_time, services.config.timeZone, { seconds: true }),
       }))
       return ok({ list, total: Number(count?.n ?? 0) })
     },
@@ -105,7 +105,7 @@ export default defineModule('user.notice', {
 
   /** A student tells the store's merchant that its shelf needs goods: a notice and a push. */
   get_tuis_bh: action({
-    body: { type: 'object', required: ['store_id'], properties: { store_id: id } },
+    body: { type: 'object', required: ['store_id'], properties: { store_id: { ...storeField, type: ['integer', 'string'] } } },
     handler: async ({ body, user, services }) => {
       const { db } = services
       const store = await storeOf(db, body.store_id)

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { Utils } from './utils'
+import { Utils, readMoment } from './utils'
+import { fromWallClock, useSchoolTimeZone } from '@/common/school-time'
 
 const utils = new Utils()
-// all moments are local time, so the tests hold in any time zone
-const at = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0) => new Date(y, mo - 1, d, h, mi, s)
+// all moments are on the school's clock, which the texts are written and shown in whatever the phone's zone
+const at = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0) => new Date(fromWallClock(y, mo, d, h, mi, s))
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -227,5 +228,26 @@ describe('moneyOpion', () => {
     [null, undefined, ''],
   ])('%j with %j gives %j', (value, sep, text) => {
     expect(utils.moneyOpion(value, sep)).toBe(text)
+  })
+})
+
+describe('the school clock', () => {
+  afterEach(() => useSchoolTimeZone('Asia/Shanghai'))
+
+  it('reads a text without a zone as the school wall clock and a text with one as it says', () => {
+    expect(utils.getNowTimes('YYYY-mm-dd HH:MM', '2026-12-25 08:00:00')).toBe('2026-12-25 08:00')
+    expect(readMoment('2026-12-25 08:00:00')?.toISOString()).toBe('2026-12-25T00:00:00.000Z')
+    expect(readMoment('2026-12-25T08:00:00Z')?.toISOString()).toBe('2026-12-25T08:00:00.000Z')
+    expect(readMoment('2026-13-01')).toBeNull()
+  })
+
+  it('follows the zone an answer named', () => {
+    useSchoolTimeZone('Europe/Berlin')
+    expect(readMoment('2026-07-01 12:00')?.toISOString()).toBe('2026-07-01T10:00:00.000Z')
+    vi.setSystemTime(new Date('2026-12-31T23:30:00Z'))
+    // already the first of January in Berlin
+    expect(utils.getNowDateToNTime(0)).toEqual([{ week: '今天', date: '01-01' }])
+    useSchoolTimeZone('No/Such_Zone')
+    expect(readMoment('2026-07-01 12:00')?.toISOString()).toBe('2026-07-01T10:00:00.000Z')
   })
 })

@@ -1,4 +1,5 @@
-// Date, count and money formatting shared by the pages.
+// Date, count and money formatting shared by the pages. Times are read and shown on the school's clock.
+import { fromWallClock, wallClock } from '@/common/school-time'
 
 /** A moment as the server and the pages hand it over: a date-time text or milliseconds. */
 export type Moment = string | number | Date
@@ -30,18 +31,24 @@ const TIME_LETTERS = ['Y', 'm', 'd', 'H', 'M', 'S'] as const
 
 const pad2 = (n: number) => String(n).padStart(2, '0')
 
+// "2021-05-06", "2021/5/6 09:05", "2021-05-06T09:05:07": a wall time with no zone
+const WALL_TEXT = /^(\d{4})[-/](\d{1,2})[-/](\d{1,2})(?:[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2})(?:\.(\d{1,3}))?)?)?$/
+
 /**
- * Reads a moment as a local date-time. Texts have "-" turned into "/" so that "2021-05-06" and
- * "2021-05-06 09:05" both read as local time on every engine; an ISO text with "T" still reads.
- * Returns null when the value is not a date.
+ * Reads a moment. A date or date-time text without a zone, as the server writes them, is the school's wall
+ * clock; a text with a zone ("…Z", "…+08:00") is read as it says. Returns null when the value is not a date.
  */
 export function readMoment(moment: Moment): Date | null {
   let date: Date
   if (moment instanceof Date) date = new Date(moment.getTime())
   else if (typeof moment === 'number') date = new Date(moment)
   else if (typeof moment === 'string') {
-    date = new Date(moment.replace(/-/g, '/'))
-    if (Number.isNaN(date.getTime())) date = new Date(moment)
+    const m = WALL_TEXT.exec(moment.trim())
+    if (m) {
+      const [y, mo, d, h, mi, s] = m.slice(1, 7).map((v) => Number(v ?? 0))
+      if (mo < 1 || mo > 12 || d < 1 || d > 31 || h > 23 || mi > 59 || s > 59) return null
+      date = new Date(fromWallClock(y, mo, d, h, mi, s, Number((m[7] ?? '0').padEnd(3, '0'))))
+    } else date = new Date(moment)
   } else return null
   return Number.isNaN(date.getTime()) ? null : date
 }
@@ -80,16 +87,16 @@ export class Utils {
     return copy(value as any) as T
   }
 
-  /** Today and the n days after it, for a delivery-day picker. */
+  /** Today and the n days after it on the school's calendar, for a delivery-day picker. */
   getNowDateToNTime(n = 30): DayEntry[] {
-    const today = new Date()
+    const today = wallClock(Date.now())
     const days: DayEntry[] = []
     for (let i = 0; i <= n; i++) {
       // stepping the calendar day, not adding 24 h, keeps the dates right across clock changes
-      const day = new Date(today.getFullYear(), today.getMonth(), today.getDate() + i)
+      const day = new Date(Date.UTC(today.year, today.month - 1, today.day + i))
       days.push({
-        week: NEAR_DAYS[i] ?? `星期${WEEK_SIGNS[day.getDay()]}`,
-        date: `${pad2(day.getMonth() + 1)}-${pad2(day.getDate())}`,
+        week: NEAR_DAYS[i] ?? `星期${WEEK_SIGNS[day.getUTCDay()]}`,
+        date: `${pad2(day.getUTCMonth() + 1)}-${pad2(day.getUTCDate())}`,
       })
     }
     return days
@@ -99,14 +106,15 @@ export class Utils {
   timeAgo(moment: Moment): string {
     const date = readMoment(moment)
     if (!date) return ''
-    const now = new Date()
-    const minutes = Math.trunc((now.getTime() - date.getTime()) / 60000)
+    const now = Date.now()
+    const minutes = Math.trunc((now - date.getTime()) / 60000)
     if (minutes === 0) return '刚刚'
     if (minutes < 60) return `${minutes}分钟前`
     if (minutes < 1440) return `${Math.trunc(minutes / 60)}小时前`
-    const [mo, d, h, mi] = [date.getMonth() + 1, date.getDate(), date.getHours(), date.getMinutes()]
-    if (date.getFullYear() === now.getFullYear()) return `${pad2(mo)}-${pad2(d)} ${pad2(h)}:${pad2(mi)}`
-    return `${String(date.getFullYear()).slice(-2)}-${mo}-${d} ${h}:${mi}`
+    const w = wallClock(date.getTime())
+    const [mo, d, h, mi] = [w.month, w.day, w.hour, w.minute]
+    if (w.year === wallClock(now).year) return `${pad2(mo)}-${pad2(d)} ${pad2(h)}:${pad2(mi)}`
+    return `${String(w.year).slice(-2)}-${mo}-${d} ${h}:${mi}`
   }
 
   /**
@@ -118,13 +126,14 @@ export class Utils {
   getNowTimes(format = 'YYYY-mm-dd', moment?: Moment | null, parts = false): string | TimeParts {
     const date = moment === undefined || moment === null || moment === '' ? new Date() : readMoment(moment)
     if (!date) return parts ? { Y: '', m: '', d: '', H: '', M: '', S: '' } : ''
+    const w = wallClock(date.getTime())
     const values: Record<(typeof TIME_LETTERS)[number], string> = {
-      Y: String(date.getFullYear()),
-      m: String(date.getMonth() + 1),
-      d: String(date.getDate()),
-      H: String(date.getHours()),
-      M: String(date.getMinutes()),
-      S: String(date.getSeconds()),
+      Y: String(w.year),
+      m: String(w.month),
+      d: String(w.day),
+      H: String(w.hour),
+      M: String(w.minute),
+      S: String(w.second),
     }
     if (parts) {
       const out = {} as TimeParts

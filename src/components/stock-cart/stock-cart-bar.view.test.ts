@@ -11,12 +11,12 @@ const entry = (id: number, type: number, sum: number) => ({
   type,
   sum,
   isCheck: true,
-  goods: { image: 'g.png', title: `商品${id}`, sum: 8, money: '1.50' },
+  goods: { image: 'g.png', title: `商品${id}`, sum: 8, money: '1.50', station_sum: 680 },
 })
 
-function bar(total: number, still = false) {
+function bar(total: number, still = false, stationStock = false) {
   fakeApp()
-  const cart = new StockCart({ kind: 'agent', goodsPath: 'x' })
+  const cart = new StockCart({ kind: 'agent', goodsPath: 'x', stationStock })
   Object.assign(cart.state, { carData: { list: [entry(1, 1, 2), entry(2, 2, 3)], total }, checkSum: total })
   const w = mount(StockCartBar, { props: { cart, submitText: '报损', still }, global: { stubs: { teleport: true } } })
   return { cart, w }
@@ -45,5 +45,15 @@ describe('stock cart bar', () => {
     expect(w.findAll('.step-num').map((n) => n.text())).toEqual(['2', '-3'])
     await marks[0].trigger('click')
     expect(cart.state.carData.list![0].isCheck).toBe(true)
+  })
+
+  it.each([
+    [false, '库存8件'],
+    [true, '库存680件'],
+  ])('entries show the count of the place the page lists (station %s): %s', async (stationStock, text) => {
+    const { cart, w } = bar(2, false, stationStock)
+    cart.seeDetail()
+    await w.vm.$nextTick()
+    expect(w.findAll('.entry-stock').map((n) => n.text())).toEqual([text, text])
   })
 })

@@ -32,7 +32,8 @@ export interface StockCartEntry {
   /** 1 adds to stock, 2 takes away */
   type: number | string
   sum: number | string
-  goods: { image: string; title: string; sum: number | string; money: number | string }
+  /** `sum` the count of the place the page shows (the agent cart: the virtual warehouse); `station_sum` the station's */
+  goods: { image: string; title: string; sum: number | string; money: number | string; station_sum?: number | string }
   /** selected in the cart panel (kept by the app) */
   isCheck?: boolean
 }
@@ -79,6 +80,8 @@ export interface StockCartSettings {
   goodsPath: string
   /** hold the browser's plus taps to the stock as the panel's are (the sub-warehouse) */
   checkBrowserSteps?: boolean
+  /** the panel shows the station's count, as the goods rows of a page that lists the station's goods do */
+  stationStock?: boolean
 }
 
 const num = (v: unknown) => {
@@ -129,6 +132,11 @@ export class StockCart {
 
   private get store(): { store_id?: string } {
     return this.kind.perStore ? { store_id: this.storeId } : {}
+  }
+
+  /** The stock a cart entry shows in the panel: the count of the place the page's goods rows show. */
+  entryStock(entry: StockCartEntry): string {
+    return String((this.settings.stationStock ? entry.goods?.station_sum : entry.goods?.sum) ?? 0)
   }
 
   /** The count a cart entry shows in the panel: signed, except in the loss cart. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeApp } from '@/test/fake-app'
 import { Register } from './register'
-import { refused } from '@/test/answers'
+import { ok, refused } from '@/test/answers'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -136,6 +136,45 @@ describe('下一步', () => {
     expect(platform.storage.get('token')).toBe('tk')
     expect(platform.nav.log).toEqual([move])
     expect(platform.nav.stack.map((e) => e.path)).toEqual(stack)
+  })
+
+  it.each([
+    [
+      'made once signed in, with the cart emptied, and the home tab opens',
+      ok({ id: 7 }),
+      'switchTab pages/user/home',
+      '东湖大学',
+    ],
+    [
+      'refused: the school list opens as for any new account',
+      refused('学校不存在', 404),
+      'navigateTo pages/select-substation/select-school',
+      undefined,
+    ],
+  ])('a school picked before signing in is %s', async (_name, answer, move, school) => {
+    const { platform, page } = setup({ isAggay: true, phone: PHONE, code: '123456' })
+    platform.storage.set('schoolChoice', { school: '东湖大学', school_id: 1 })
+    platform.reply('home/login', { code: 200, data: { id: 7, token: 'tk' } })
+    platform.reply('user.index/user_school', answer)
+    platform.reply('goods.cart/get_dels', ok(null))
+    await page.login()
+    expect(platform.sent('user.index/user_school').map((r) => [r.data, r.headers.token])).toEqual([
+      [{ school: '东湖大学', school_id: 1 }, 'tk'],
+    ])
+    expect(platform.sent('goods.cart/get_dels')).toHaveLength(school ? 1 : 0)
+    expect(platform.storage.get('userInfo').school).toBe(school)
+    expect(platform.storage.get('schoolChoice')).toBe('')
+    expect(platform.nav.log).toEqual([move])
+  })
+
+  it('an account with a school keeps it; a pick made before signing in is dropped', async () => {
+    const { platform, page } = setup({ isAggay: true, phone: PHONE, code: '123456' })
+    platform.storage.set('schoolChoice', { school: '东湖大学', school_id: 1 })
+    platform.reply('home/login', { code: 200, data: { id: 7, token: 'tk', school: '一中' } })
+    await page.login()
+    expect(platform.sent('user.index/user_school')).toEqual([])
+    expect(platform.storage.get('schoolChoice')).toBe('')
+    expect(platform.nav.log).toEqual(['switchTab pages/user/home'])
   })
 
   it('leaves getui_id out when the device has no push client id', async () => {

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { Page } from '@/common/page'
 import { app } from '@/common/context'
 import { buildPath } from '@/common/page-params'
+import { applySchool, takeSchoolPick } from '@/common/school-choice'
 
 const IDLE = 60
 
@@ -97,6 +98,17 @@ export class Register extends Page {
     const user = res.data ?? {}
     platform.storage.set('userInfo', user)
     platform.storage.set('token', user.token ?? '')
+    // a school picked before signing in is the new account's; the list is not asked for twice
+    const pick = takeSchoolPick()
+    if (!user.school && pick) {
+      const set = await applySchool(pick)
+      if (set?.code == 200) {
+        platform.nav.switchTab('pages/user/home')
+        return
+      }
+      // not made (the school is gone): the account has none, and the list is shown as for any such account
+      platform.storage.set('userInfo', user)
+    }
     if (user.school) platform.nav.switchTab('pages/user/home')
     else platform.nav.navigateTo('pages/select-substation/select-school')
   }

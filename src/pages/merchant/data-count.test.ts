@@ -5,8 +5,12 @@ import { fakeApp } from '@/test/fake-app'
 import { ok, refused } from '@/test/answers'
 import { DataCount, monthRange } from './data-count'
 import DataCountView from './data-count.vue'
+import { fromWallClock } from '@/common/school-time'
 
-beforeEach(() => vi.useFakeTimers({ now: new Date(2026, 9, 14, 12) }))
+/** a moment on the school's calendar, whatever the zone the tests run in */
+const school = (y: number, m: number, d: number, h = 12) => new Date(fromWallClock(y, m, d, h))
+
+beforeEach(() => vi.useFakeTimers({ now: school(2026, 10, 14) }))
 afterEach(() => vi.useRealTimers())
 
 const COUNT = 'agent.order/get_count'
@@ -26,11 +30,11 @@ async function loaded(rowAnswer: object = ok(rows(3)), countAnswer: object = ok(
 
 describe('statistics', () => {
   it.each([
-    [new Date(2026, 9, 14), ['2026-10-01', '2026-10-31']],
-    [new Date(2026, 2, 1), ['2026-03-01', '2026-03-31']],
-    [new Date(2026, 1, 20), ['2026-02-01', '2026-02-28']],
-    [new Date(2028, 1, 20), ['2028-02-01', '2028-02-29']],
-    [new Date(2026, 10, 30), ['2026-11-01', '2026-11-30']],
+    [school(2026, 10, 14), ['2026-10-01', '2026-10-31']],
+    [school(2026, 3, 1), ['2026-03-01', '2026-03-31']],
+    [school(2026, 2, 20), ['2026-02-01', '2026-02-28']],
+    [school(2028, 2, 20), ['2028-02-01', '2028-02-29']],
+    [school(2026, 11, 30), ['2026-11-01', '2026-11-30']],
   ])('the default range of %s is its whole month', (now, range) => {
     expect(monthRange(now)).toEqual(range)
   })

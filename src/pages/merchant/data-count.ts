@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { Page } from '@/common/page'
 import { app } from '@/common/context'
+import { wallClock } from '@/common/school-time'
 
 /** Figures of the first card. */
 export interface CountFigures {
@@ -44,10 +45,11 @@ export function dateText(d: Date): string {
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`
 }
 
-/** The current month, from its first to its last day. */
+/** The month the school's calendar is in at that moment, from its first to its last day. */
 export function monthRange(now: Date): DateRange {
-  const last = new Date(now.getFullYear(), now.getMonth() + 1, 0)
-  return [dateText(new Date(now.getFullYear(), now.getMonth(), 1)), dateText(last)]
+  const { year, month } = wallClock(now.getTime())
+  const last = new Date(Date.UTC(year, month, 0)).getUTCDate()
+  return [`${year}-${two(month)}-01`, `${year}-${two(month)}-${two(last)}`]
 }
 
 /** A date text as a local date (the pickers' value). */

@@ -34,6 +34,20 @@ describe('record pages and the detail', () => {
     expect(detail.state.record).toMatchObject({ id: 2, place: '东湖大学 7栋' })
     expect(platform.requests).toHaveLength(before)
     expect([detail.lineCount({ sum: 3, type: 1 }), detail.lineCount({ sum: 3, type: 2 })]).toEqual(['×3', '退回×3'])
+    // a record of the agent cart moved goods from the station into the virtual warehouse
+    expect([detail.statusLine, detail.placeLabel]).toEqual(['本次补货商品已从分仓调入您的虚拟商品库', '补货分仓'])
+  })
+
+  it('a store record reads as goods put into the store', async () => {
+    const { platform } = fakeApp()
+    platform.reply('agent.storechange/get_list', listPage([rec(1)], 1))
+    const list = new StoreCargoRecorePage()
+    await list.onLoad({ did: '7' })
+    platform.nav.place('pages/merchant/store-cargo-recore?did=7', list)
+    const detail = new ReplenishmentOrderDetail()
+    platform.nav.place('pages/merchant/replenishment-order-detail?oid=1', detail)
+    detail.onLoad({ oid: '1' })
+    expect([detail.statusLine, detail.placeLabel]).toEqual(['本次补货商品已从您的虚拟商品库扣除并加入您的店铺内', '补货店铺'])
   })
 
   it('opened on its own it shows no record', () => {

@@ -13,7 +13,12 @@ export class SubWarehouse extends Page {
     tabBar: [tab('首页', 'tab_home'), tab('货物记录', 'tab_hwjl'), tab('我的', 'tab_my')],
     newsList: [] as Array<{ mobile?: number | string }>,
   })
-  readonly cart = new StockCart({ kind: 'agent', goodsPath: 'goods.index/get_agent_list', checkBrowserSteps: true })
+  readonly cart = new StockCart({
+    kind: 'agent',
+    goodsPath: 'goods.index/get_agent_list',
+    checkBrowserSteps: true,
+    stationStock: true,
+  })
   readonly cargoRecord = new CargoRecord()
   /** the "我的" tab, built with the page */
   readonly my = new My()

@@ -85,6 +85,8 @@ describe('tapping a school', () => {
     expect(platform.storage.get('userInfo')).toEqual({ school: '学校1', school_id: 1 })
     expect(platform.nav.log).toEqual(['switchTab pages/user/home'])
     expect(platform.ui.toasts).toEqual([])
+    // not signed in: the pick is kept apart from the record, which the way to the sign-in clears
+    expect(platform.storage.get('schoolChoice')).toEqual({ school: '学校1', school_id: 1 })
   })
 
   it('ignores a second tap while the first one is under way', async () => {

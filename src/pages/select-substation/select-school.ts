@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { Page } from '@/common/page'
 import { app } from '@/common/context'
-import { updateCached } from '@/common/records'
+import { applySchool } from '@/common/school-choice'
 import { OneAtATime } from '@/common/one-at-a-time'
 import { AutoPage, isListAnswer, scrollHintShown } from '@/common/auto-page'
 
@@ -49,18 +49,11 @@ export class SelectSchool extends Page {
     const item = this.state.substationList[index]
     if (!item) return
     await this.tap.run(async () => {
-      const { platform, request } = app()
       this.state.cureent = index
-      updateCached(platform.storage, 'userInfo', { school: item.school, school_id: item.id })
-
-      const res = await request.Request('user.index/user_school', { school: item.school, school_id: item.id }, false, false)
+      // not signed in yet, the pick is kept and made once the sign-in is done
+      const res = await applySchool({ school: item.school, school_id: item.id })
       if (!res) return
-      if (res.code == 200) {
-        // a new school has other goods: the old delivery cart goes
-        const emptied = await request.Request('goods.cart/get_dels', { cut: 2 }, false, false)
-        if (!emptied) return
-      }
-      platform.nav.switchTab('pages/user/home')
+      app().platform.nav.switchTab('pages/user/home')
     })
   }
 }

@@ -1,5 +1,5 @@
 import { app } from '@/common/context'
-import { record } from '@/common/records'
+import { record, updateCached } from '@/common/records'
 import { keepToken } from '@/common/profile'
 import { readMoment } from '@/common/utils/utils'
 import { Settlement } from './settlement'
@@ -46,9 +46,7 @@ export class DeliveryOrderSettlement extends Settlement {
       const left = Math.trunc((end - Date.now()) / 1000)
       if (left < 1) {
         clearInterval(this.overTimer)
-        this.state.awaitPayTip = '订单已超时，请重新下单'
-        this.state.overTime = ''
-        this.state.payBtn = '已超时'
+        this.expire()
         return
       }
       const minutes = Math.trunc(left / 60) % 60
@@ -72,13 +70,14 @@ export class DeliveryOrderSettlement extends Settlement {
       platform.ui.showToast({ title: '请填写收货门牌号!', icon: 'none' })
       return
     }
-    if (this.state.payBtn === '已超时') {
-      platform.ui.showToast({ title: '订单已超时！请重新下单', icon: 'none' })
-      return
-    }
+    if (this.refusedByDeadline()) return
     const saved = await request.Request('user.index/get_user_update', { datel })
     if (!saved) return
-    if (saved.code == 200) keepToken(saved.data)
+    if (saved.code == 200) {
+      keepToken(saved.data)
+      // the next order's settlement reads the cached record: it starts with this door number
+      updateCached(platform.storage, 'userInfo', { datel })
+    }
     const paid = await this.payWith(
       { oid: this.state.oid, type: this.state.cureentMeth, text: this.state.myMask, ...this.couponArg() },
       '正在拉起支付~',

@@ -2,7 +2,8 @@ import { computed, reactive } from 'vue'
 import { Page } from '@/common/page'
 import { app } from '@/common/context'
 import { copyText } from '@/common/clipboard'
-import type { PageParams } from '@/common/page-params'
+import { buildPath, type PageParams } from '@/common/page-params'
+import { readMoment } from '@/common/utils/utils'
 
 const TIPS: Record<string, string> = { 待支付: '订单待支付', 待接单: '等待商家接单中~', 已完成: '订单已完成' }
 
@@ -40,6 +41,27 @@ export class OrderDetail extends Page {
     const res = await app().request.Request('goods.order/get_view', { oid: this.state.oid })
     const data = res?.data
     if (data && typeof data === 'object') this.state.pageData = { Title: {}, User: {}, ...data }
+  }
+
+  /** an unpaid order: it can be paid from here while its time lasts */
+  get canPay(): boolean {
+    return this.state.pageData.status === '待支付'
+  }
+
+  /**
+   * "去支付": the order's settlement takes this page's place (after paying it gives way to this order's detail
+   * again); past the deadline, which the server reads on the school's clock, the page says so instead.
+   */
+  goPay() {
+    const { platform } = app()
+    const o = this.state.pageData
+    const end = readMoment(o.end_time ?? '')
+    if (end && end.getTime() <= Date.now()) {
+      platform.ui.showToast({ title: '订单已超时！请重新下单', icon: 'none' })
+      return
+    }
+    const path = o.cut === '扫一扫订单' ? 'pages/user/order-settlement' : 'pages/user/delivery-order-settlement'
+    platform.nav.redirectTo(buildPath(path, { oid: this.state.oid }))
   }
 
   callStore() {

@@ -4,6 +4,7 @@ import { listPage, ok, refused } from '@/test/answers'
 import { MyOrder } from './my/my-order'
 import { MyConpou } from './my/my-conpou'
 import { OrderDetail, genderText } from './order_detail'
+import { fromWallClock } from '@/common/school-time'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -55,6 +56,39 @@ describe('my orders', () => {
     expect(platform.clipboard).toBe('T1')
     page.openDetail(page.state.orderList[0])
     expect(platform.nav.log).toEqual(['navigateTo pages/user/order_detail?oid=1'])
+  })
+})
+
+describe('删除订单', () => {
+  async function listed() {
+    const { platform } = fakeApp()
+    const list = orders(1, 3).map((o) => ({ ...o, status: '已完成' }))
+    platform.reply('goods.order/get_list', listPage(list, 3))
+    const page = new MyOrder()
+    await page.onLoad()
+    return { platform, page }
+  }
+
+  it.each([
+    ['confirmed and accepted: the card leaves', true, { ...ok(null), msg: '删除成功' }, [1, 3], ['删除成功']],
+    [
+      'confirmed and refused: the card stays, the refusal is told',
+      true,
+      refused('只有已完成的订单可以删除'),
+      [1, 2, 3],
+      ['只有已完成的订单可以删除'],
+    ],
+    ['not confirmed: nothing is sent', false, ok(null), [1, 2, 3], []],
+  ])('%s', async (_name, confirm, answer, left, toasts) => {
+    const { platform, page } = await listed()
+    platform.ui.modalAnswers = [confirm]
+    platform.reply('goods.order/get_del', answer)
+    platform.ui.toasts.length = 0
+    await page.delOrder(page.state.orderList[1])
+    expect(platform.ui.modals.at(-1)).toMatchObject({ title: '删除订单' })
+    expect(platform.sent('goods.order/get_del').map((r) => r.data)).toEqual(confirm ? [{ oid: 2 }] : [])
+    expect(page.state.orderList.map((o) => o.id)).toEqual(left)
+    expect(platform.ui.toasts.map((t) => t.title)).toEqual(toasts)
   })
 })
 
@@ -143,4 +177,28 @@ describe('order detail', () => {
     ['未知', '未知'],
     [undefined, ''],
   ])('gender %s reads %s', (g, text) => expect(genderText(g)).toBe(text))
+
+  it.each([
+    [
+      'a delivery order within its time',
+      '外送订单',
+      '2026-12-24 12:04:05',
+      'redirectTo pages/user/delivery-order-settlement?oid=9',
+      [],
+    ],
+    ['a store order within its time', '扫一扫订单', '2026-12-24 12:00:01', 'redirectTo pages/user/order-settlement?oid=9', []],
+    // the deadline is on the school's clock: one second ago there, whatever the phone's zone
+    ['an order past its deadline', '外送订单', '2026-12-24 11:59:59', undefined, ['订单已超时！请重新下单']],
+  ])('去支付 on %s', async (_name, cut, end_time, move, toasts) => {
+    vi.setSystemTime(fromWallClock(2026, 12, 24, 12, 0, 0))
+    const { platform, page } = await detail({ status: '待支付', cut, end_time })
+    expect(page.canPay).toBe(true)
+    page.goPay()
+    expect(platform.nav.log.at(-1)).toBe(move)
+    expect(platform.ui.toasts.map((t) => t.title)).toEqual(toasts)
+  })
+
+  it.each(['待接单', '已完成', '已取消'])('a %s order offers no payment', async (status) => {
+    expect((await detail({ status })).page.canPay).toBe(false)
+  })
 })

@@ -27,6 +27,11 @@ export class ScanResult extends ShoppingPage {
     this.state.store = store && typeof store === 'object' ? store : {}
   }
 
+  /** a code typed or scanned that names no store: say so, or every later call would be refused unseen */
+  protected categoriesRefused(msg: string) {
+    app().platform.ui.showToast({ title: msg || '店铺不存在', icon: 'none' })
+  }
+
   get storeCode(): string {
     const code = this.state.store.code
     return code === undefined || code === null || code === '' ? '暂未设置' : String(code)

@@ -5,10 +5,12 @@ import { DeliveryOrderSettlement } from './delivery-order-settlement'
 import { OrderSettlement } from './order-settlement'
 import { OrderMask } from './order-mask'
 import { UserConpoi } from './my/user-conpoi'
+import { fromWallClock } from '@/common/school-time'
 
 beforeEach(() => {
   vi.useFakeTimers()
-  vi.setSystemTime(new Date(2026, 11, 24, 12, 0, 0))
+  // the server's time texts are on the school's clock
+  vi.setSystemTime(fromWallClock(2026, 12, 24, 12, 0, 0))
 })
 afterEach(() => vi.useRealTimers())
 const flush = () => vi.advanceTimersByTimeAsync(0)
@@ -77,6 +79,16 @@ describe('loading', () => {
     d.tapPay()
     await flush()
     expect(d.state.payBtn).toBe('已超时')
+  })
+
+  it.each(['store', 'delivery'] as const)('%s: an order closed unpaid says its time is up and sends nothing', async (kind) => {
+    const { platform, page } = await open(kind, { status: '已取消' })
+    expect([page.state.awaitPayTip, page.state.payBtn, page.expired]).toEqual(['订单已超时，请重新下单', '已超时', true])
+    const asked = platform.requests.length
+    page.tapPay()
+    await flush()
+    expect(platform.ui.lastToast).toBe('订单已超时！请重新下单')
+    expect(platform.requests).toHaveLength(asked)
   })
 
   it('an order no longer awaiting payment starts no countdown', async () => {
@@ -203,6 +215,8 @@ describe('paying', () => {
     await page.pay()
     expect(platform.sent('user.index/get_user_update')[0].data).toEqual({ datel: '405' })
     expect(platform.storage.get('token')).toBe('fresh')
+    // kept for the next order, whose settlement starts from the cached record
+    expect(platform.storage.get('userInfo')).toEqual({ ...user, datel: '405' })
     expect(platform.sent('goods.order/get_wx_order')[0].data).toEqual({ oid: '77', type: 2, text: '放门口', coupon_id: 4 })
     expect(platform.sent('goods.order/get_wx_order')[0].headers.token).toBe('fresh')
     expect(loading).toBe('正在拉起支付~')
@@ -218,9 +232,12 @@ describe('paying', () => {
     platform.payReply = async () => {
       throw { errCode: -2, errMsg: 'requestPayment:fail cancel' }
     }
+    page.state.userInfo.datel = '405'
     await page.pay()
     await flush()
     expect(platform.ui.toasts.at(-1)).toEqual({ title: 'requestPayment:fail cancel', icon: 'none', duration: 2000 })
+    // a refused save keeps the record as it was
+    expect(platform.storage.get('userInfo').datel).toBe('302')
     expect(platform.sent('goods.order/get_sumer').map((r) => r.data)).toEqual([{ oid: '77' }])
     expect(platform.ui.loading).toBeNull()
     await vi.advanceTimersByTimeAsync(1000)

@@ -25,6 +25,8 @@ export interface UserCoupon {
 export type PayMethod = 1 | 2
 
 export const PAY_GUARD_MS = 2000
+/** the state text of an order closed unpaid */
+const CLOSED = '已取消'
 const SUCCESS_REDIRECT_MS = 500
 
 /**
@@ -86,7 +88,27 @@ export abstract class Settlement extends Page {
     const data = res?.data
     if (!data || typeof data !== 'object') return
     this.state.pageData = { ...data, info: Array.isArray(data.info) ? data.info : [] }
+    // closed unpaid: its time ran out (the server closes an order once its deadline passes)
+    if (data.status === CLOSED) this.expire()
     this.orderArrived()
+  }
+
+  /** The deadline has passed: the page says so and the pay button refuses. */
+  protected expire() {
+    this.state.awaitPayTip = '订单已超时，请重新下单'
+    this.state.overTime = ''
+    this.state.payBtn = '已超时'
+  }
+
+  get expired(): boolean {
+    return this.state.payBtn === '已超时'
+  }
+
+  /** true when the deadline refuses the payment, after telling the student */
+  protected refusedByDeadline(): boolean {
+    if (!this.expired) return false
+    app().platform.ui.showToast({ title: '订单已超时！请重新下单', icon: 'none' })
+    return true
   }
 
   /** what the delivery page does with a fresh order: its notice and countdown */
@@ -174,6 +196,7 @@ export class OrderSettlementUnit extends Settlement {
   }
 
   async pay() {
+    if (this.refusedByDeadline()) return
     await this.payWith({ oid: this.state.oid, type: this.state.cureentMeth }, null)
   }
 }

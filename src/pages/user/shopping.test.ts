@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeApp } from '@/test/fake-app'
-import { listPage, ok, refused } from '@/test/answers'
+import { listPage, loginNeeded, ok, refused } from '@/test/answers'
 import { DeliveryGoodsHome } from './delivery-goods-home'
 import { ScanResult } from './scan-result'
 import { phoneTail } from './shopping'
@@ -91,6 +91,20 @@ describe('loading', () => {
     ])
       expect(platform.sent(path)[0].data).toMatchObject({ store_id: 3 })
     expect(platform.sent('goods.cart/get_list')[0].data).toEqual({ store_id: 3, cut: 1 })
+  })
+
+  it.each([
+    ['store', refused('未找到店铺编码为X-1的店铺，请核对后重试', 404), ['未找到店铺编码为X-1的店铺，请核对后重试']],
+    ['store', loginNeeded, []],
+    // the delivery page's categories never name a store
+    ['delivery', refused('暂无分类'), []],
+  ] as const)('%s: categories refused with %j are told in the server words', async (kind, answer, toasts) => {
+    const { platform, page } = await open(kind, { qrid: 'X-1' })
+    platform.ui.toasts.length = 0
+    platform.reply('goods.cate/get_list', answer)
+    page.onShow()
+    await flush()
+    expect(platform.ui.toasts.map((t) => t.title)).toEqual(toasts)
   })
 
   it('the selected category survives a return to the page; a store without code reads 暂未设置', async () => {

@@ -155,8 +155,13 @@ export abstract class ShoppingPage extends Page {
   /** hook for the store page, which keeps the store record of the answer */
   protected takeCategories(_data: Record<string, any>) {}
 
+  /** hook for the store page, whose categories are refused when its store is not found */
+  protected categoriesRefused(_msg: string) {}
+
   async getLeftClass() {
     const res = await app().request.Request('goods.cate/get_list', { ...this.storeArg(), limit: 100 }, false)
+    // 405 is the request client's: it has already sent the user to sign in
+    if (res && res.code != 200 && res.code != 405) this.categoriesRefused(String(res.msg ?? ''))
     const list = res?.data?.list
     if (!Array.isArray(list)) return
     this.takeCategories(res!.data)

@@ -4,6 +4,7 @@ import { ok, refused } from '@/test/answers'
 import { Message } from './message'
 import { SystemMessage } from './system-message'
 import { MyNotice } from './my-notice'
+import { fromWallClock } from '@/common/school-time'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -87,7 +88,8 @@ describe('notice lists', () => {
   }
 
   it('loads 20 a page with the category, sets each age, and loads a second page at the bottom', async () => {
-    vi.setSystemTime(new Date(2020, 0, 1, 8, 0, 30))
+    // 30 s after the notice, on the school clock its time is written in
+    vi.setSystemTime(fromWallClock(2020, 1, 1, 8, 0, 30))
     const { platform, page } = await list(
       MyNotice,
       ok({ list: notices(1, 20), total: 21 }),

@@ -4,6 +4,7 @@ import { app } from '@/common/context'
 import { copyText } from '@/common/clipboard'
 import { AutoPage, isListAnswer } from '@/common/auto-page'
 import { buildPath } from '@/common/page-params'
+import { OneAtATime } from '@/common/one-at-a-time'
 
 export const ORDER_TABS = ['全部订单', '扫码下单', '外送订单']
 
@@ -31,6 +32,8 @@ export class MyOrder extends Page {
   orders = new AutoPage<OrderCard>('goods.order/get_list', 10, {}, (items) => {
     for (const o of items) o.isShowMask = true
   })
+  // a second tap while the first one's confirm or call is open would ask twice
+  private tap = new OneAtATime()
 
   async onLoad() {
     await this.load()
@@ -62,6 +65,21 @@ export class MyOrder extends Page {
 
   copy(text: string) {
     return copyText(text)
+  }
+
+  /** "删除订单" of a completed order: after a confirm it leaves the list (the server keeps it for the merchant). */
+  async delOrder(order: OrderCard) {
+    await this.tap.run(async () => {
+      const { platform, request } = app()
+      const yes = await platform.ui.showModal({ title: '删除订单', content: '删除后将不再显示该订单，确定删除吗？' })
+      if (!yes) return
+      const res = await request.Request('goods.order/get_del', { oid: order.id })
+      if (!res) return
+      platform.ui.showToast({ title: String(res.msg ?? ''), icon: 'none' })
+      if (res.code != 200) return
+      this.orders.drop((o) => String(o.id) === String(order.id))
+      this.state.orderList = this.orders.dataList
+    })
   }
 
   openDetail(order: OrderCard) {
