@@ -28,6 +28,12 @@ export const EXPECTED = {
   1: { totals: { orders: 3, paid: '35.00', refunds: 1, refunded: '7.00', average: '11.67' }, a: '15.00', b: '20.00' },
   7: { totals: { orders: 6, paid: '51.00', refunds: 1, refunded: '7.00', average: '8.50' }, a: '28.00', b: '23.00' },
   30: { totals: { orders: 7, paid: '61.00', refunds: 1, refunded: '7.00', average: '8.71' }, a: '38.00', b: '23.00' },
+  // the first school alone: its refund was made today, whatever the range
+  schoolA: {
+    1: { orders: 2, paid: '15.00', refunds: 1, refunded: '7.00', average: '7.50' },
+    7: { orders: 4, paid: '28.00', refunds: 1, refunded: '7.00', average: '7.00' },
+    30: { orders: 5, paid: '38.00', refunds: 1, refunded: '7.00', average: '7.60' },
+  },
   // the last 7 days' goods of orders not refunded: 2+1+4 of the first, 1+1 of the second… the refunded one's left out
   best7: [
     { sold: 7, amount: '35.00' },

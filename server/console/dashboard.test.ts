@@ -35,6 +35,10 @@ describe.each(ZONES)('the overview in %s', (timeZone, now) => {
 
     const one = (await call(s.app, 'GET', `/dashboard?days=1&school_id=${f.schools.b}`, undefined, viewer.cookie)).body.data
     expect(one.totals).toEqual({ orders: 1, paid: '20.00', refunds: 0, refunded: '0.00', average: '20.00' })
+    for (const days of [1, 7, 30] as const) {
+      const a = (await call(s.app, 'GET', `/dashboard?days=${days}&school_id=${f.schools.a}`, undefined, viewer.cookie)).body.data
+      expect(a.totals, `${days} days`).toEqual(EXPECTED.schoolA[days])
+    }
   })
 })
 

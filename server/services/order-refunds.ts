@@ -99,7 +99,8 @@ export async function refundOrder(services: Services, trx: Transaction<DB>, orde
     .where('order_id', '=', orderId)
     .where('status', '=', 1)
     .executeTakeFirst()
-  if (!paid) throw new Error(`order ${orderId} is paid but has no paid payment`)
+  // an order paid outside the provider (data brought in from elsewhere) has nothing to give back through it
+  if (!paid) throw new ApiError(409, '该订单没有支付记录，无法原路退款')
 
   await returnStock(trx, order)
 
