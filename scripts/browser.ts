@@ -1,4 +1,5 @@
 // Finds the Chromium the browser tests drive: npm test and playwright.config.ts both ask here.
+import { spawnSync } from 'node:child_process'
 import { accessSync, constants, readFileSync } from 'node:fs'
 import { delimiter, join } from 'node:path'
 
@@ -69,4 +70,11 @@ export function whenMissing(m: Machine): { install: true } | { stop: string } {
             ? 'sudo pacman -S chromium'
             : 'install Chromium, then run with CHROME_PATH=/path/to/chromium'
   return { stop: `The browser tests need Chromium and none was found (CHROME_PATH, PATH, ${DEBIAN_DEFAULT}): ${command}` }
+}
+
+/** The browser's own words for its version ("Chromium 156.0.8078.159 built on Debian…"), or why there are none. */
+export function browserVersion(path: string): string {
+  const r = spawnSync(path, ['--version'], { encoding: 'utf8', timeout: 15_000 })
+  const line = (r.stdout ?? '').split('\n').find((l) => /\d+\.\d+/.test(l))
+  return line?.trim() ?? `version unknown (${r.error?.message ?? (r.stderr || '').trim().split('\n').at(-1) ?? 'no answer'})`
 }

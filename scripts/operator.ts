@@ -5,7 +5,7 @@
 //   npm run operator -- places      (the schools, stations and buildings to approve into)
 //   npm run operator -- photos <id> [--out <folder>]   (the identity-card photos, shown otherwise only in the console's 审核)
 //   npm run operator -- add-admin <name>    (the password is read from standard input)
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { createInterface } from 'node:readline'
 import { parseArgs } from 'node:util'
@@ -68,7 +68,13 @@ async function main(argv: string[]) {
   const [command, id, ...extra] = positionals
   if (extra.length) throw new UsageError(`unexpected: ${extra.join(' ')}`)
 
-  const app = await buildServer({ dataDir: process.env.DATA_DIR || './data', seed: false })
+  // The server's data, never a new empty database made by a mistyped DATA_DIR; only the first owner of a
+  // new installation may come before its first start.
+  const dataDir = resolve(process.env.DATA_DIR || './data')
+  const file = join(dataDir, 'tarvessa.db')
+  if (command !== 'add-admin' && !process.env.DATABASE_URL && !existsSync(file))
+    throw new Error(`no database at ${file}: set DATA_DIR to the server's data folder, or DATABASE_URL to its PostgreSQL`)
+  const app = await buildServer({ dataDir, seed: false })
   try {
     const { services } = app
     if (command === 'list') {

@@ -17,8 +17,10 @@ it('npm run seed fills an empty database once (saying the console owner’s pass
   expect(first.status, first.stderr).toBe(0)
   const [owner, line] = first.stdout.trim().split('\n')
   expect(owner).toMatch(/^\[console\] .*sign in as "admin" with the password [\w-]{16} /)
-  expect(line).toMatch(/^Seeded .*tarvessa\.db: \d+ schools and stations\.$/)
-  expect(run(dataDir, ['scripts/seed.ts']).stdout.trim()).toBe(line)
+  expect(line).toMatch(/^Seeded .*tarvessa\.db: 32 schools and stations, the demo accounts, goods, stores and orders\.$/)
+  expect(run(dataDir, ['scripts/seed.ts']).stdout.trim()).toMatch(
+    /^Left .*tarvessa\.db as it was: it holds 32 schools and stations already \(settings it lacked were added\)\.$/,
+  )
   rmSync(dataDir, { recursive: true, force: true })
 }, 30_000)
 

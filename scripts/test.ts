@@ -3,7 +3,7 @@
 import { spawnSync } from 'node:child_process'
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
-import { findBrowser, thisMachine, whenMissing } from './browser.ts'
+import { browserVersion, findBrowser, thisMachine, whenMissing } from './browser.ts'
 import { startCluster, type Cluster } from './postgres.ts'
 
 const root = process.cwd()
@@ -56,6 +56,8 @@ function stop(line: string): never {
 }
 
 const chrome = browserOrStop()
+// what the browser tests run on, for anyone reading a failure
+console.log(`Node ${process.version}; browser ${chrome}: ${browserVersion(chrome)}`)
 
 step('format', bin('prettier'), ['--check', '--log-level', 'warn', '.'])
 step('lint', bin('eslint'), ['--max-warnings', '0', '.'])

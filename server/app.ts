@@ -5,6 +5,7 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import { installApiConventions } from './api/conventions.js'
 import { consolePlugin } from './console/index.js'
 import { apiPlugin } from './api/modules.js'
+import { MULTILINE } from './api/registry.js'
 import { serveUploads } from './api/upload.js'
 import { API_PREFIXES, CONSOLE_API } from './core/answers.js'
 import { openStore } from './db/index.js'
@@ -168,8 +169,9 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
       requestTimeout,
       http: { headersTimeout, requestTimeout, connectionsCheckingInterval: Math.min(1000, headersTimeout) },
       // Scalars are coerced (the app sends ids as text), but a scalar never becomes a list. A value that already
-      // has one of a field's types (a store's id or its shelf code) is taken as it is.
-      ajv: { customOptions: { coerceTypes: true, allowUnionTypes: true } },
+      // has one of a field's types (a store's id or its shelf code) is taken as it is. A multi-line text is a text
+      // to the validator; the registry lets its line breaks through (see `textCheck`).
+      ajv: { customOptions: { coerceTypes: true, allowUnionTypes: true, formats: { [MULTILINE]: true } } },
     })
     const now = opts.now ?? (() => Date.now())
     const payNotifySecret = opts.payNotifySecret || process.env.PAY_NOTIFY_SECRET || randomBytes(32).toString('hex')

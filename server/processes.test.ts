@@ -1,15 +1,120 @@
-import { spawn } from 'node:child_process'
+import { spawn, type ChildProcess } from 'node:child_process'
 import { rmSync } from 'node:fs'
 import type { ServerResponse } from 'node:http'
-import { createServer } from 'node:net'
+import { connect, createServer, type AddressInfo, type Socket } from 'node:net'
 import { sql } from 'kysely'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { buildServer, type Server } from './app.js'
 import { createPayments, NOTIFY_PATH } from './services/payments.js'
 import { shopFixture } from './shop-fixture.js'
-import { closeAdmin, onPostgres, testDatabase, type TestDatabase } from './test-database.js'
+import { adminStore, closeAdmin, onPostgres, testDatabase, type TestDatabase } from './test-database.js'
 import { post, tempDir, value } from './test-helpers.js'
-import { exited, startProcess, type Running } from './test-processes.js'
+
+interface Running {
+  child: ChildProcess
+  url: string
+  output: () => string
+}
+
+/** `npm start`'s server in a process of its own; resolves once it listens. */
+function startProcess(env: Record<string, string>): Promise<Running> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/index.ts'], {
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'error', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let output = ''
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no start within 20 s:\n${output}`)), 20_000)
+    const read = (chunk: Buffer) => {
+      output += chunk.toString()
+      const m = /is running at (http:\/\/\S+?)\/\s/.exec(output)
+      if (m) {
+        clearTimeout(timer)
+        resolve({ child, url: m[1]!, output: () => output })
+      }
+    }
+    child.stdout!.on('data', read)
+    child.stderr!.on('data', read)
+    child.once('exit', (code) => {
+      clearTimeout(timer)
+      reject(new Error(`exited with ${code}:\n${output}`))
+    })
+  })
+}
+
+/** Waits until `check` holds, trying every 100 ms, or fails after `ms`. */
+async function within(ms: number, check: () => Promise<boolean> | boolean) {
+  const started = Date.now()
+  while (!(await check())) {
+    if (Date.now() - started > ms) throw new Error(`not within ${ms} ms`)
+    await new Promise((resolve) => setTimeout(resolve, 100))
+  }
+}
+
+/** A push stream of one login: what it received so far, and when it ends. */
+async function openStream(base: string, token: string) {
+  const aborter = new AbortController()
+  const res = await fetch(`${base}/api/push/stream`, { headers: { token }, signal: aborter.signal })
+  const reader = res.body!.getReader()
+  let text = ''
+  const ended = (async () => {
+    for (;;) {
+      const { value, done } = await reader.read().catch(() => ({ value: undefined, done: true }))
+      if (done) return
+      text += new TextDecoder().decode(value)
+    }
+  })()
+  await within(5000, () => text.includes(': connected'))
+  return { ended, seen: (pattern: RegExp) => pattern.test(text), close: () => aborter.abort() }
+}
+
+/**
+ * A TCP relay to the database of `url`; `freeze()` stops passing anything on the connections open now whose start
+ * message names `marker` (node-postgres sends its application name there), leaving both ends open.
+ */
+async function relay(url: string, marker: string) {
+  const target = new URL(url)
+  const pairs = new Set<{ marked: boolean; frozen: boolean; client: Socket; server: Socket }>()
+  const relayServer = createServer((client) => {
+    const server = connect(Number(target.port || 5432), target.hostname)
+    const pair = { marked: false, frozen: false, client, server }
+    pairs.add(pair)
+    let first = true
+    client.on('data', (chunk) => {
+      if (first) pair.marked = chunk.includes(marker)
+      first = false
+      if (!pair.frozen) server.write(chunk)
+    })
+    server.on('data', (chunk) => {
+      if (!pair.frozen) client.write(chunk)
+    })
+    const end = () => {
+      pairs.delete(pair)
+      client.destroy()
+      server.destroy()
+    }
+    for (const s of [client, server]) s.on('error', end).on('close', end)
+  })
+  await new Promise<void>((resolve) => relayServer.listen(0, '127.0.0.1', resolve))
+  const relayed = new URL(url)
+  relayed.host = `127.0.0.1:${(relayServer.address() as AddressInfo).port}`
+  return {
+    url: relayed.toString(),
+    freeze: () => {
+      for (const p of pairs) if (p.marked) p.frozen = true
+    },
+    close: () => {
+      relayServer.close()
+      for (const p of pairs) p.client.destroy()
+    },
+  }
+}
+
+const exited = (child: ChildProcess) =>
+  new Promise<number | null>((resolve) => {
+    if (child.exitCode !== null) resolve(child.exitCode)
+    else child.once('exit', (code) => resolve(code))
+  })
 
 async function call(base: string, path: string, body: unknown, token?: string): Promise<any> {
   const res = await fetch(`${base}/api/${path}`, {
@@ -50,6 +155,27 @@ describe('a start that cannot reach its database', () => {
     expect(out).not.toContain('is running')
     rmSync(dataDir, { recursive: true, force: true })
   }, 15_000)
+})
+
+describe('a start with an address that is no PostgreSQL address', () => {
+  it.each([
+    ['not-a-url', 'DATABASE_URL is not an address; it should look like postgres://user:password@host:5432/database'],
+    [
+      'mysql://shop:secret@127.0.0.1:3306/shop',
+      'DATABASE_URL starts with mysql:// but only PostgreSQL is supported: postgres://user:password@host:5432/database',
+    ],
+  ])('%s stops at once with one line saying what one looks like', async (url, line) => {
+    const dataDir = tempDir()
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/index.ts'], {
+      env: { ...process.env, PORT: '0', DATA_DIR: dataDir, DATABASE_URL: url },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    let err = ''
+    child.stderr!.on('data', (c: Buffer) => (err += c.toString()))
+    expect(await exited(child)).toBe(1)
+    expect(err.trim()).toBe(`Tarvessa校园 could not start: ${line}`)
+    rmSync(dataDir, { recursive: true, force: true })
+  })
 })
 
 describe('a start on a network address with the payment simulator turned on', () => {
@@ -144,6 +270,7 @@ describe.skipIf(!onPostgres)('two server processes on one PostgreSQL database', 
   let dataDir: string
   let a: Running
   let b: Running
+  let links: Awaited<ReturnType<typeof relay>>
   let sender: Server
   let token: string
   let userId: number
@@ -152,14 +279,17 @@ describe.skipIf(!onPostgres)('two server processes on one PostgreSQL database', 
     database = await testDatabase()
     dataDir = tempDir()
     const env = { DATABASE_URL: database.databaseUrl!, DATA_DIR: dataDir }
+    // the first process reaches the database through a relay that can make its notice connection go silent
+    links = await relay(database.databaseUrl!, 'tarvessa notices')
     // Both start on the empty database at once: one seeds it, the other waits and sees the schools.
-    ;[a, b] = await Promise.all([startProcess(env), startProcess(env)])
+    ;[a, b] = await Promise.all([startProcess({ ...env, DATABASE_URL: links.url }), startProcess(env)])
     sender = await buildServer({ dataDir, databaseUrl: database.databaseUrl })
     await sender.services.store.channel!.ready
   }, 40_000)
 
   afterAll(async () => {
     for (const p of [a, b]) p?.child.kill('SIGKILL')
+    links?.close()
     await sender?.close()
     await database?.drop()
     await closeAdmin()
@@ -232,9 +362,61 @@ describe.skipIf(!onPostgres)('two server processes on one PostgreSQL database', 
     // a second login of the same account, used on one process and signed out on the other
     const other = await sender.services.tokens.issue(userId)
     expect((await call(a.url, 'user.index/get_user_view', {}, other)).code).toBe(200)
+    const stream = await openStream(a.url, other)
+    const signedOut = Date.now()
     expect((await call(b.url, 'home/logout', {}, other)).code).toBe(200)
     await until(async () => (await call(a.url, 'user.index/get_user_view', {}, other)).code === 405)
+    // the stream it opened on the other process is closed too
+    await stream.ended
+    expect(Date.now() - signedOut).toBeLessThan(1000)
   })
+
+  it('after a database outage of a few seconds the notices come back: pushes cross and kept answers follow', async () => {
+    const stream = await openStream(b.url, token)
+    const name = new URL(database.databaseUrl!).pathname.slice(1)
+    const admin = await adminStore()
+    // what this process says of the outage it was made to see
+    const said = vi.spyOn(console, 'error').mockImplementation(() => {})
+    await sql`ALTER DATABASE ${sql.id(name)} ALLOW_CONNECTIONS false`.execute(admin.db)
+    try {
+      await sql`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = ${name}`.execute(admin.db)
+      await new Promise((resolve) => setTimeout(resolve, 2500))
+    } finally {
+      await sql`ALTER DATABASE ${sql.id(name)} ALLOW_CONNECTIONS true`.execute(admin.db)
+    }
+    const back = Date.now()
+    await within(15_000, async () => {
+      sender.services.push.send(userId, { title: '你有新的订单', content: '停机之后的新订单' })
+      return stream.seen(/停机之后的新订单/)
+    })
+    const about = async () => (await call(a.url, 'config.index/get_obtain', { key: 'about_me' })).data
+    await sender.services.settings.set('about_me', '<p>停机之后改过</p>')
+    await within(1000, async () => (await about()) === '<p>停机之后改过</p>')
+    expect(Date.now() - back).toBeLessThan(15_000)
+    const outputs = () => [a.output(), b.output(), said.mock.calls.join('\n')]
+    await within(15_000, () => outputs().every((o) => /notice connection back after \d+\.\d s/.test(o)))
+    for (const output of outputs()) expect(output.match(/notice connection lost: .*57P01.*; reconnecting/g)).toHaveLength(1)
+    said.mockRestore()
+    stream.close()
+  }, 30_000)
+
+  it('a link gone silent is noticed within 15 s: fresh answers, and a signed-out token refused', async () => {
+    const about = async () => (await call(a.url, 'config.index/get_obtain', { key: 'about_me' })).data
+    const other = await sender.services.tokens.issue(userId)
+    expect((await call(a.url, 'user.index/get_user_view', {}, other)).code).toBe(200)
+    await about()
+    // as a dropped NAT or firewall entry leaves it: both ends still open, nothing gets through
+    links.freeze()
+    const frozen = Date.now()
+    await sender.services.settings.set('about_me', '<p>连接冻结时改过</p>')
+    expect((await call(b.url, 'home/logout', {}, other)).code).toBe(200)
+    await within(15_000, async () => (await about()) === '<p>连接冻结时改过</p>')
+    expect((await call(a.url, 'user.index/get_user_view', {}, other)).code).toBe(405)
+    expect(Date.now() - frozen).toBeLessThan(15_000)
+    expect(a.output()).toMatch(/notice connection lost: nothing heard for \d+ s; reconnecting/)
+    // and it listens again on a new connection
+    await within(5000, () => /nothing heard[^]*notice connection back after/.test(a.output()))
+  }, 30_000)
 
   it('SIGTERM closes the pool and ends the process cleanly', async () => {
     b.child.kill('SIGTERM')

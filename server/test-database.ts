@@ -19,7 +19,8 @@ const urlOf = (database: string) => {
 }
 
 let admin: Promise<Store> | null = null
-const adminStore = () => (admin ??= openPostgres(TEST_DATABASE_URL, { listen: false, max: 2 }))
+/** The store on the cluster's own database, for tests that act as its administrator. */
+export const adminStore = () => (admin ??= openPostgres(TEST_DATABASE_URL, { listen: false, max: 2 }))
 
 /** Run once before the test files: the migrated template every test database is copied from. */
 export async function prepareTemplate(): Promise<void> {

@@ -97,4 +97,18 @@ describe('signing out', () => {
     // the same account's other devices stay signed in
     expect((await post(s.app, '/api/user.index/get_user_view', {}, other)).body.code).toBe(200)
   })
+
+  it('ends the tokens a profile save replaced too, with whichever of them it comes', async () => {
+    const view = async (t: string) => (await post(s.app, '/api/user.index/get_user_view', {}, t)).body.code
+    for (const signOutWith of ['old', 'new'] as const) {
+      const { token: old } = await signInAs(s.app, DEMO_STUDENT_MOBILE)
+      const saved = (await post(s.app, '/api/user.index/get_user_update', { name: '小林' }, old)).body
+      const fresh: string = saved.data.token
+      expect([await view(old), await view(fresh)]).toEqual([200, 200])
+      await post(s.app, '/api/home/logout', {}, signOutWith === 'old' ? old : fresh)
+      expect([await view(old), await view(fresh)], signOutWith).toEqual([405, 405])
+      // a save still under way with the old token makes no new one
+      expect((await post(s.app, '/api/user.index/get_user_update', { name: '小林' }, old)).body.code).toBe(405)
+    }
+  })
 })

@@ -3,7 +3,7 @@ import { prepared, queries } from '../db/store.js'
 import type { Services } from '../services/index.js'
 import { DISABLED_MESSAGE } from '../services/people.js'
 import type { User } from '../types.js'
-import { ApiError, action, defineTopModule, keyOf, ok } from './registry.js'
+import { ApiError, action, defineTopModule, ok } from './registry.js'
 import { checkMobile, mobileField } from './sms.js'
 
 export interface HomeCounters {
@@ -56,7 +56,7 @@ export async function homeCounters(user: User, services: Services): Promise<Home
 
 /** The base address itself (`POST /api/`) answers the counters. */
 export const homeAction = action({
-  cache: { tables: ['orders', 'notices', 'merchant_areas', 'merchants'], key: ({ user }) => keyOf(user.id, user.is_agent) },
+  cache: { tables: ['orders', 'notices', 'merchant_areas', 'merchants'] },
   handler: async ({ user, services }) => ok({ list: await homeCounters(user, services) }),
 })
 
@@ -83,12 +83,17 @@ export default defineTopModule('home', {
       return ok({ ...(await services.users.record(userId))!, token }, '登录成功')
     },
   }),
-  /** Signing out: the device's token stops working at once, on every server process. */
+  /**
+   * Signing out ends the device's login at once, on every server process: the token, every token its
+   * profile saves replaced, and the push streams opened with any of them.
+   */
   logout: action({
     auth: false,
     handler: async ({ services, req }) => {
       const token = headerToken(req)
-      if (token) await services.tokens.revoke(token)
+      const login = token ? await services.tokens.revoke(token) : null
+      // the other processes close theirs once the logins' change reaches them
+      if (login) services.push.endLogins([login])
       return ok(null, '已退出登录')
     },
   }),

@@ -5,10 +5,12 @@ import { API_SECURITY_HEADERS } from '../core/security.js'
 
 /** `GET <prefix>/push/stream`: the signed-in device's event stream of pushes. */
 export function mountPushStream(scope: FastifyInstance): void {
-  const { tokens, push } = scope.services
+  const { tokens, push, store } = scope.services
   scope.get('/push/stream', { exposeHeadRoute: false, config: { stream: true } }, async (req, reply) => {
-    const user = await tokens.userFor(headerToken(req))
-    if (!user) return reply.code(401).send(NEED_LOGIN)
+    // read before the lookup: a sign-out while it runs moves it, and the stream is looked at again
+    const checkedAt = store.version(['logins'])
+    const found = await tokens.loginFor(headerToken(req))
+    if (!found) return reply.code(401).send(NEED_LOGIN)
     reply.hijack()
     const res = reply.raw
     res.writeHead(200, {
@@ -21,6 +23,6 @@ export function mountPushStream(scope: FastifyInstance): void {
     })
     // Sends the headers now, so the client knows at once that it is connected.
     res.write(': connected\n\n')
-    push.attach(user.id, res)
+    push.attach(found.user.id, res, { id: found.login, checkedAt })
   })
 }

@@ -17,6 +17,21 @@ const probe = defineModule('test.probe', {
     handler: ({ body }) => ok(body),
   }),
   whoami: action({ auth: false, handler: ({ user }) => ok(user?.id ?? null) }),
+  note: action({
+    auth: false,
+    body: {
+      type: 'object',
+      properties: {
+        title: { type: 'string', maxLength: 50 },
+        remark: { type: 'string', maxLength: 50, format: 'multiline' },
+        tags: { type: 'array', items: { type: ['string', 'null'] } },
+        place: { type: 'object', properties: { room: { type: 'string' } } },
+      },
+    },
+    handler: ({ body }) => ok(body),
+  }),
+  sharedWho: action({ auth: false, cache: { tables: ['users'], shared: true }, handler: ({ user }) => ok(user?.id ?? null) }),
+  keptWho: action({ auth: false, cache: { tables: ['users'] }, handler: ({ user }) => ok(user?.id ?? null) }),
   refuse: action({
     auth: false,
     handler: () => {
@@ -61,6 +76,48 @@ describe('API answers', () => {
     const { userId, token } = await signIn(s.app)
     expect((await post(s.app, '/api/test.probe/whoami', {}, token)).body.data).toBe(userId)
     expect((await post(s.app, '/vpi/test.probe/whoami', {})).body.data).toBeNull()
+  })
+
+  describe('text fields refuse control characters, naming the field', () => {
+    const note = async (body: object) => (await post(s.app, '/api/test.probe/note', body)).body
+    it.each([
+      ['NUL', { title: 'a\u0000b' }, 'title'],
+      ['ESC', { title: '\u001b[31m红' }, 'title'],
+      ['DEL', { title: 'a\u007f' }, 'title'],
+      ['a C1 control', { title: 'a\u0085b' }, 'title'],
+      ['a right-to-left override', { title: '小林\u202egnp.exe' }, 'title'],
+      ['a bidi isolate', { remark: '\u2067对\u2069' }, 'remark'],
+      ['a line break in a one-line field', { title: '第一行\n第二行' }, 'title'],
+      ['a tab in a multi-line field', { remark: '一\t二' }, 'remark'],
+      ['a control in a list', { tags: ['好', 'x\u0007'] }, 'tags'],
+      ['a control in a nested field', { place: { room: '3\u0000' } }, 'place.room'],
+    ])('%s', async (_, body, field) => {
+      expect(await note(body)).toEqual({ code: 400, msg: `参数格式不正确：${field} 不能含有控制字符`, data: null })
+    })
+
+    it('lets ordinary text and the breaks of a multi-line field through', async () => {
+      const body = {
+        title: '2号楼 1单元 · 小林 😀 ‎Tarvessa',
+        remark: '放门口\r\n谢谢\n',
+        tags: ['甲', null],
+        place: { room: '301' },
+      }
+      expect(await note(body)).toMatchObject({ code: 200, data: body })
+    })
+  })
+
+  it('keeps an open answer per user, and one for all only where the handler is given no user', async () => {
+    const a = await signIn(s.app, '13900000011')
+    const b = await signIn(s.app, '13900000012')
+    const ask = async (path: string, token?: string) => (await post(s.app, `/api/test.probe/${path}`, {}, token)).body.data
+    for (let round = 0; round < 2; round++) {
+      expect([await ask('keptWho', a.token), await ask('keptWho', b.token), await ask('keptWho')]).toEqual([
+        a.userId,
+        b.userId,
+        null,
+      ])
+      expect([await ask('sharedWho', a.token), await ask('sharedWho', b.token)]).toEqual([null, null])
+    }
   })
 
   it('validates the body and coerces scalars to the declared type', async () => {

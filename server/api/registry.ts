@@ -31,19 +31,24 @@ type Handler<U extends User | null, B> = (ctx: ActionContext<U, B>) => Answer | 
 
 /**
  * Keeps an action's answer in memory while `tables` stand still (see `createMemo`), for reads whose answer
- * follows from these tables and what `key` names alone: the body fields it reads, the user's fields it reads,
- * and never the clock. Refusals thrown are not kept.
+ * follows from these tables, the body and the user alone, never the clock. The registry keys each answer by
+ * the whole body and the signed-in user's whole record, so no key is written by hand. Refusals thrown are not
+ * kept.
  */
-export interface AnswerCache<U extends User | null, B> {
+export interface AnswerCache {
   tables: readonly Table[]
-  key: (ctx: { body: B; user: U }) => string
+}
+
+/** For an open path: `shared` keeps one answer for everyone, and the handler is then given no user at all. */
+export interface PublicAnswerCache extends AnswerCache {
+  shared?: boolean
 }
 
 /** Needs a login (the default): `user` is always set. */
 export interface PrivateAction<S = undefined> {
   auth?: true
   body?: S
-  cache?: AnswerCache<User, BodyOf<S>>
+  cache?: AnswerCache
   handler: Handler<User, BodyOf<S>>
 }
 
@@ -51,7 +56,7 @@ export interface PrivateAction<S = undefined> {
 export interface PublicAction<S = undefined> {
   auth: false
   body?: S
-  cache?: AnswerCache<User | null, BodyOf<S>>
+  cache?: PublicAnswerCache
   handler: Handler<User | null, BodyOf<S>>
 }
 
@@ -59,7 +64,7 @@ export interface PublicAction<S = undefined> {
 export interface Action {
   auth?: boolean
   body?: BodySchema
-  cache?: AnswerCache<any, any>
+  cache?: PublicAnswerCache
   handler: Handler<any, any>
 }
 
@@ -77,8 +82,81 @@ function checked(name: string, actions: Record<string, Action>): ApiModule {
   return { name, actions }
 }
 
-/** A cache key of the values an answer depends on. */
-export const keyOf = (...parts: unknown[]) => JSON.stringify(parts)
+/** JSON with every object's keys in order: one text for one value, however the client ordered its fields. */
+export function canonicalJson(value: unknown): string {
+  if (value === null || typeof value !== 'object') return JSON.stringify(value) ?? 'null'
+  if (Array.isArray(value)) return `[${value.map((v) => (v === undefined ? 'null' : canonicalJson(v))).join(',')}]`
+  let text = ''
+  for (const key of Object.keys(value).sort()) {
+    const v = (value as Record<string, unknown>)[key]
+    if (v !== undefined) text += `${text ? ',' : ''}${JSON.stringify(key)}:${canonicalJson(v)}`
+  }
+  return `{${text}}`
+}
+
+/** The key of a kept answer: everything it may depend on, the whole body and the whole user record (`userKey`). */
+export const answerKey = (path: string, body: unknown, userKey: string | null) =>
+  `${path}\n${canonicalJson(body)}\n${userKey ?? ''}`
+
+// the signed-in user's record as text, for the keys of kept answers
+const userKeys = new WeakMap<FastifyRequest, string>()
+
+// C0 and C1 controls (DEL among them) and the bidi overrides and isolates: stored as sent they would reach
+// every reader of the text invisibly, reorder what follows it or cut it short. A multi-line field keeps its breaks.
+// eslint-disable-next-line no-control-regex
+const CONTROLS = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/
+// eslint-disable-next-line no-control-regex
+const CONTROLS_BUT_BREAKS = /[\u0000-\u0009\u000b\u000c\u000e-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/
+
+/** The format of a text field that may hold line breaks (a remark typed in a text area). */
+export const MULTILINE = 'multiline'
+
+type TextCheck = (value: unknown) => string | null
+
+/**
+ * From a body schema, the check of every text field it declares (nested objects and lists too): answers the
+ * first field holding a control character, or null.
+ */
+export function textCheck(schema: unknown, field = ''): TextCheck | null {
+  if (schema === null || typeof schema !== 'object') return null
+  const s = schema as { type?: unknown; format?: unknown; properties?: Record<string, unknown>; items?: unknown }
+  const checks: TextCheck[] = []
+  if ([s.type].flat().includes('string')) {
+    const bad = s.format === MULTILINE ? CONTROLS_BUT_BREAKS : CONTROLS
+    checks.push((v) => (typeof v === 'string' && bad.test(v) ? field : null))
+  }
+  const fields = Object.entries(s.properties ?? {}).flatMap(([name, p]) => {
+    const check = textCheck(p, field ? `${field}.${name}` : name)
+    return check ? [[name, check] as const] : []
+  })
+  if (fields.length)
+    checks.push((v) => {
+      if (v === null || typeof v !== 'object') return null
+      for (const [name, check] of fields) {
+        const bad = check((v as Record<string, unknown>)[name])
+        if (bad !== null) return bad
+      }
+      return null
+    })
+  const item = Array.isArray(s.items) ? null : textCheck(s.items, field)
+  if (item)
+    checks.push((v) => {
+      if (!Array.isArray(v)) return null
+      for (const x of v) {
+        const bad = item(x)
+        if (bad !== null) return bad
+      }
+      return null
+    })
+  if (checks.length === 0) return null
+  return (v) => {
+    for (const check of checks) {
+      const bad = check(v)
+      if (bad !== null) return bad
+    }
+    return null
+  }
+}
 
 /**
  * One action: `action({ auth?, body?, handler })`. The `body` schema, written as a
@@ -122,21 +200,27 @@ export function mountAction(scope: FastifyInstance, path: string, action: Action
   const { services } = scope
   const { cache } = action
   const handler = action.handler as Handler<User | null, unknown>
+  const controls = textCheck(action.body)
   scope.post(path, {
     schema: { body: action.body ?? { type: 'object' } },
     config: { auth: action.auth !== false },
     // Login comes before validation: a signed-out device is sent to log in whatever it posted.
     preValidation: async (req, reply) => {
       req.body ??= {}
-      req.user = await services.tokens.userFor(headerToken(req))
+      const found = await services.tokens.loginFor(headerToken(req))
+      req.user = found?.user ?? null
+      if (found) userKeys.set(req, found.userKey)
       if (action.auth !== false && !req.user) return reply.send(NEED_LOGIN)
     },
     handler: (req, reply) => {
       const field = unsafeNumberField(req.body)
       if (field !== null) return fail(400, `参数格式不正确：${field}`)
-      const ctx = { body: req.body, user: req.user, services, req, reply }
+      const text = controls?.(req.body) ?? null
+      if (text !== null) return fail(400, `参数格式不正确：${text} 不能含有控制字符`)
+      const user = cache?.shared ? null : req.user
+      const ctx = { body: req.body, user, services, req, reply }
       if (!cache) return handler(ctx)
-      const kept = services.answers.get(`${path}\n${cache.key(ctx)}`, cache.tables, async () => {
+      const kept = services.answers.get(answerKey(path, req.body, user && userKeys.get(req)!), cache.tables, async () => {
         const answer = await handler(ctx)
         return { text: JSON.stringify(answer), code: answer.code }
       })

@@ -93,7 +93,7 @@ async function studentDetail(services: Services, on: Executor, id: number): Prom
       .where('expires_at', '>', now)
       .executeTakeFirstOrThrow(),
     on
-      .selectFrom('tokens')
+      .selectFrom('logins')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('user_id', '=', id)
       .executeTakeFirstOrThrow(),
@@ -308,10 +308,10 @@ export const peopleRoutes: ConsoleRoute[] = [
     path: '/students/:id/disable',
     body: reasonBody,
     done: '账号已停用，登录已全部失效',
-    handler: ({ id, body, services, change }) =>
-      change(async (trx, record) => {
+    handler: async ({ id, body, services, change }) => {
+      const { detail, logins } = await change(async (trx, record) => {
         const reason = body.reason.trim()
-        await disableUser(trx, id, reason)
+        const logins = await disableUser(trx, id, reason)
         await record({
           action: 'disable',
           resource: 'students',
@@ -320,8 +320,11 @@ export const peopleRoutes: ConsoleRoute[] = [
           before: { disabled: false },
           after: { disabled: true, reason },
         })
-        return studentDetail(services, trx, id)
-      }),
+        return { detail: await studentDetail(services, trx, id), logins }
+      })
+      services.push.endLogins(logins)
+      return detail
+    },
   }),
 
   route({

@@ -6,7 +6,7 @@ import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { tempDir } from '../test-helpers.js'
 import { openSqlite } from './sqlite.js'
-import { writeOf } from './changes.js'
+import { tablesNamed, writeOf } from './changes.js'
 import type { Store } from './store.js'
 
 describe('what a text writes', () => {
@@ -27,6 +27,29 @@ describe('what a text writes', () => {
     ['with "t" as (select 1) delete from "tokens"', 'anything'],
   ])('%s', (text, write) => {
     expect(writeOf(text)).toEqual(write)
+  })
+})
+
+describe('the tables a text names', () => {
+  it.each([
+    ['select "id" from "articles" where "cid" = ?', ['articles']],
+    ['SELECT id FROM articles a JOIN schools s ON s.id = a.school_id', ['articles', 'schools']],
+    ['select * from goods g, "store_goods" sg, public.stores where g.id = sg.goods_id', ['goods', 'store_goods', 'stores']],
+    ['select o.id from orders as o left join (select * from order_lines) l on l.order_id = o.id', ['orders', 'order_lines']],
+    ['select exists(select 1 from "notices" where user_id = ?), (select count(*) from coupons)', ['notices', 'coupons']],
+    [
+      'with recent(id) as (select id from orders), paid as (select 1 from payments) select * from recent, paid',
+      ['orders', 'payments'],
+    ],
+    ['select value from json_each(?) join goods on goods.id = value', ['goods']],
+    ['select "a" from "users" where "name" = \'select x from secrets\' -- from comments\n', ['users']],
+    ['update "merchants" set "online" = 1 from "schools" where schools.id = merchants.school_id', ['merchants', 'schools']],
+    ['insert into "settings" ("key") values (?) on conflict ("key") do update set "value" = ?', ['settings']],
+    ['select id from logins where id = ? for update of logins', ['logins']],
+    ['select (floor(extract(epoch FROM clock_timestamp()) * 1000)), x is distinct from y from "units"', ['units']],
+    ['SELECT 1', []],
+  ])('%s', (text, tables) => {
+    expect(tablesNamed(text).sort()).toEqual([...tables].sort())
   })
 })
 

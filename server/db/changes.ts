@@ -16,8 +16,106 @@ export function writeOf(text: string): Write | null {
   return { table: m[2]!, kind }
 }
 
-/** The tables a read's text takes rows from. */
-export const tablesRead = (text: string): string[] => [...text.matchAll(/\b(?:from|join)\s+"(\w+)"/gi)].map((m) => m[1]!)
+type Token = { word: string; quoted: boolean } | { mark: string }
+
+// Words, quoted names and marks of a statement; text in quotes and comments are no names.
+function tokens(text: string): Token[] {
+  const found: Token[] = []
+  const re = /'(?:[^']|'')*'|--[^\n]*|\/\*[\s\S]*?\*\/|"((?:[^"]|"")*)"|([A-Za-z_][\w$]*)|(\S)/g
+  for (const m of text.matchAll(re)) {
+    if (m[1] !== undefined) found.push({ word: m[1].replace(/""/g, '"'), quoted: true })
+    else if (m[2] !== undefined) found.push({ word: m[2].toLowerCase(), quoted: false })
+    else if (m[3] !== undefined) found.push({ mark: m[3] })
+  }
+  return found
+}
+
+// Where a table name follows, and the words that end a FROM list.
+const NAMES_FOLLOW = new Set(['from', 'join', 'update', 'into', 'table'])
+const SKIPPED = new Set(['only', 'lateral'])
+const WITH_STARTS = new Set(['with', 'recursive'])
+const AS = new Set(['as'])
+const DISTINCT = new Set(['distinct'])
+const CLAUSES = new Set([
+  'where',
+  'group',
+  'order',
+  'limit',
+  'offset',
+  'having',
+  'window',
+  'union',
+  'intersect',
+  'except',
+  'returning',
+  'on',
+  'using',
+  'set',
+  'values',
+  'for',
+  'of',
+  'join',
+  'inner',
+  'left',
+  'right',
+  'full',
+  'cross',
+  'natural',
+  'select',
+])
+
+/**
+ * The tables a statement names: after FROM (each of a comma list), JOIN, UPDATE, INTO, quoted or not, a schema
+ * name dropped; not the names its WITH defines, nor functions called in a FROM.
+ */
+export function tablesNamed(text: string): string[] {
+  const t = tokens(text)
+  const named = new Set<string>()
+  const defined = new Set<string>()
+  const name = (i: number) => {
+    const x = t[i]
+    return x && 'word' in x ? x.word : null
+  }
+  // a word of SQL itself, not a name in quotes
+  const bare = (i: number, words?: ReadonlySet<string>) => {
+    const x = t[i]
+    return x !== undefined && 'word' in x && !x.quoted && (!words || words.has(x.word))
+  }
+  const is = (i: number, mark: string) => {
+    const x = t[i]
+    return x !== undefined && 'mark' in x && x.mark === mark
+  }
+  const tableAt = (i: number, columnsMayFollow = false) => {
+    while (bare(i, SKIPPED)) i++
+    let n = name(i)
+    if (n === null || bare(i, CLAUSES)) return
+    while (is(i + 1, '.') && name(i + 2) !== null) n = name((i += 2))!
+    // in a FROM, a name and a bracket is a function: json_each(?), generate_series(…); after INTO, the columns
+    if (columnsMayFollow || !is(i + 1, '(')) named.add(n)
+  }
+  // the names a WITH defines: `name AS (` and `name(columns) AS (`
+  for (let i = 0; i < t.length; i++) {
+    if (!(bare(i, WITH_STARTS) || is(i, ',')) || name(i + 1) === null) continue
+    let j = i + 2
+    if (is(j, '(')) while (j < t.length && !is(j, ')')) j++
+    if (is(j, ')')) j++
+    if (bare(j, AS) && is(j + 1, '(')) defined.add(name(i + 1)!)
+  }
+  // a FROM list goes on after each comma at its own depth of brackets
+  const inFrom: boolean[] = []
+  let depth = 0
+  for (let i = 0; i < t.length; i++) {
+    if (is(i, '(')) depth++
+    else if (is(i, ')')) inFrom[depth--] = false
+    // `a IS DISTINCT FROM b` compares values
+    else if (bare(i, NAMES_FOLLOW) && !bare(i - 1, DISTINCT)) {
+      inFrom[depth] = name(i) === 'from'
+      tableAt(i + 1, name(i) === 'into' || name(i) === 'table')
+    } else if (bare(i, CLAUSES)) inFrom[depth] = false
+    else if (is(i, ',') && inFrom[depth]) tableAt(i + 1)
+  }
+  return [...named].filter((n) => !defined.has(n))
+}
 
 /** A foreign key: what happens to `child` rows when their `parent` row goes or changes its key. */
 export interface Link {

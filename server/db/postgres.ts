@@ -1,6 +1,7 @@
 import pg from 'pg'
 import { Kysely, PostgresDialect, type PostgresPool, type PostgresPoolClient } from 'kysely'
 import { TableVersions } from './changes.js'
+import { openNoticeLink, reason } from './notice-link.js'
 import { StartupError } from '../core/startup.js'
 import type { DB } from './schema.js'
 import type { Channel, Store } from './store.js'
@@ -19,6 +20,8 @@ const types = {
 const CHANNEL = 'tarvessa'
 /** Where every table's trigger tells of a statement that wrote it (migration `..._change_notices`). */
 export const CHANGES_CHANNEL = 'tarvessa_changes'
+/** The listening connection's name in `pg_stat_activity`, with the process id to tell the processes apart. */
+export const LINK_NAME = `tarvessa notices ${process.pid}`
 
 /** Where a connection string points, without its password. */
 export function describeUrl(url: string): string {
@@ -30,11 +33,17 @@ export function describeUrl(url: string): string {
   }
 }
 
-/** Why a connection failed, in one line. */
-function reason(err: unknown): string {
-  const e = err as { code?: string; message?: string; errors?: { message?: string }[] }
-  const message = e.errors?.[0]?.message ?? e.message ?? String(err)
-  return e.code && !message.includes(e.code) ? `${message} (${e.code})` : message
+/** A DATABASE_URL that is a PostgreSQL address, or a one-line refusal saying what one looks like. */
+export function checkDatabaseUrl(url: string): void {
+  const example = 'postgres://user:password@host:5432/database'
+  let scheme: string
+  try {
+    scheme = new URL(url).protocol
+  } catch {
+    throw new StartupError(`DATABASE_URL is not an address; it should look like ${example}`)
+  }
+  if (scheme !== 'postgres:' && scheme !== 'postgresql:')
+    throw new StartupError(`DATABASE_URL starts with ${scheme}// but only PostgreSQL is supported: ${example}`)
 }
 
 /**
@@ -42,9 +51,14 @@ function reason(err: unknown): string {
  * a database that cannot be reached fails here, within `timeoutMs`, with one line.
  */
 export async function openPostgres(url: string, { max = 10, timeoutMs = 5000, listen: listening = true } = {}): Promise<Store> {
+  checkDatabaseUrl(url)
   const pool = new pg.Pool({ connectionString: url, max, connectionTimeoutMillis: timeoutMs, types })
-  // An idle client losing its server must not end the process; the next query gets a new one.
-  pool.on('error', (err) => console.error(`[db] idle connection lost: ${reason(err)}`))
+  let closing = false
+  // An idle client losing its server must not end the process; the next query gets a new one. Once the pool
+  // is closing, its connections ending (a dropped database, a stopped server) is what was asked for.
+  pool.on('error', (err) => {
+    if (!closing) console.error(`[db] idle connection lost: ${reason(err)}`)
+  })
   try {
     await pool.query('SELECT 1')
   } catch (err) {
@@ -63,6 +77,7 @@ export async function openPostgres(url: string, { max = 10, timeoutMs = 5000, li
     version: (tables) => (channel?.listening ? versions.sum(tables) : null),
     connections: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     close: async () => {
+      closing = true
       await channel?.close()
       await db.destroy()
     },
@@ -97,39 +112,31 @@ function watchWrites(pool: pg.Pool, versions: TableVersions): PostgresPool {
 }
 
 /**
- * LISTEN on one connection of its own, reconnecting after a loss; NOTIFY through any. The same connection
- * hears of every other process's writes; every (re)connection counts as a change of everything, since
- * notices may have been lost while it was down.
+ * LISTEN on one connection of its own (its life, reconnecting and heartbeat, in `notice-link.ts`); NOTIFY through
+ * any. The same connection hears of every other process's writes; every (re)connection counts as a change of
+ * everything, since notices may have been lost while it was down.
  */
 function listen(url: string, pool: pg.Pool, timeoutMs: number, versions: TableVersions): Channel & { close(): Promise<void> } {
   const listeners: ((payload: string) => void)[] = []
-  let client: pg.Client | null = null
-  let closed = false
-  let ready: Promise<void> = Promise.resolve()
-
-  const connect = (): Promise<void> => {
-    const c = new pg.Client({ connectionString: url, connectionTimeoutMillis: timeoutMs, types })
-    c.on('notification', (n) => {
-      if (n.payload === undefined) return
-      if (n.channel === CHANGES_CHANNEL) versions.moveTable(n.payload)
-      else if (n.channel === CHANNEL) for (const l of listeners) l(n.payload)
-    })
-    c.on('error', (err) => {
-      console.error(`[db] push channel lost: ${reason(err)}; reconnecting`)
-      void c.end().catch(() => {})
-      if (client === c) client = null
-      if (!closed) setTimeout(() => (ready = connect().catch(() => {})), 1000).unref()
-    })
-    return c
-      .connect()
-      .then(() => c.query(`LISTEN ${CHANNEL}; LISTEN ${CHANGES_CHANNEL}`))
-      .then(() => {
-        if (closed) return void c.end()
-        versions.moveAll()
-        client = c
-      })
-  }
-  ready = connect()
+  const link = openNoticeLink({
+    open: () =>
+      new pg.Client({
+        connectionString: url,
+        connectionTimeoutMillis: timeoutMs,
+        types,
+        // the system's own check of a link gone quiet, besides the heartbeat
+        keepAlive: true,
+        keepAliveInitialDelayMillis: 5000,
+        application_name: LINK_NAME,
+      }),
+    channels: [CHANNEL, CHANGES_CHANNEL],
+    onNotice: (channel, payload) => {
+      if (channel === CHANGES_CHANNEL) versions.moveTable(payload)
+      else if (channel === CHANNEL) for (const l of listeners) l(payload)
+    },
+    onUp: () => versions.moveAll(),
+    connectTimeoutMs: timeoutMs,
+  })
 
   return {
     async publish(payload) {
@@ -138,16 +145,10 @@ function listen(url: string, pool: pg.Pool, timeoutMs: number, versions: TableVe
     subscribe(listener) {
       listeners.push(listener)
     },
-    get ready() {
-      return ready
-    },
+    ready: link.ready,
     get listening() {
-      return client !== null
+      return link.up
     },
-    async close() {
-      closed = true
-      await ready.catch(() => {})
-      await client?.end().catch(() => {})
-    },
+    close: () => link.close(),
   }
 }

@@ -35,6 +35,15 @@ export interface TokensTable {
   expires_at: number | null
   /** when a call last came with it (kept to the hour); null until the first */
   last_used_at: number | null
+  /** the login it belongs to: a sign-out ends every token of it */
+  login_id: string
+}
+
+/** One sign-in of one device, through every token its profile saves turned it into. */
+export interface LoginsTable {
+  id: string
+  user_id: number
+  created_at: number
 }
 
 export interface RateCountersTable {
@@ -563,6 +572,7 @@ export interface AuditRecordsTable {
 export interface DB {
   users: UsersTable
   tokens: TokensTable
+  logins: LoginsTable
   rate_counters: RateCountersTable
   settings: SettingsTable
   schools: SchoolsTable

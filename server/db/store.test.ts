@@ -15,9 +15,9 @@ describe('the store', () => {
   it('answers numbers for BIGINT columns, count(*) and sum() on both engines', async () => {
     const [{ id }] = await addUsers('13900000001')
     const far = 4_102_444_800_000 // 2100-01-01, well past 32 bits
-    await store.db.insertInto('tokens').values({ token_hash: 'h', user_id: id!, created_at: far, expires_at: null }).execute()
+    await store.db.insertInto('logins').values({ id: 'l', user_id: id!, created_at: far }).execute()
     const row = await store.db
-      .selectFrom('tokens')
+      .selectFrom('logins')
       .select((eb) => ['created_at', eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('created_at').as('total')])
       .groupBy('created_at')
       .executeTakeFirstOrThrow()

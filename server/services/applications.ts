@@ -187,5 +187,4 @@ export async function listPlaces(services: Services) {
         .map((b) => `${b.id} ${b.title}`)
         .join(', '),
     }))
-    .filter((s) => s.buildings)
 }

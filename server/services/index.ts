@@ -63,14 +63,20 @@ export function createServices(
 ): Services {
   const { db } = store
   const settings = createSettings(db)
+  const tokens = createTokens(db, { now, idleMs: config.limits.tokenIdleDays * 24 * 3_600_000, store })
   const outbox = createOutbox(db, now)
   const counters = createCounters(db, now)
   const services: Services = {
     db,
     store,
-    tokens: createTokens(db, { now, idleMs: config.limits.tokenIdleDays * 24 * 3_600_000, store }),
+    tokens,
     counters,
-    push: createPush({ channel: store.channel, streamsPerUser: config.limits.pushStreamsPerUser }),
+    push: createPush({
+      channel: store.channel,
+      streamsPerUser: config.limits.pushStreamsPerUser,
+      // a sign-out in any process moves the logins' version here too (a notice, or SQLite's look at other commits)
+      logins: { version: () => store.version(['logins']), alive: tokens.liveLogins },
+    }),
     settings,
     sms: createSmsCodes(db, { gateway: smsGateway, now, limits: config.limits }),
     users: createUsers(db, config),

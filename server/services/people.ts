@@ -1,14 +1,17 @@
 import { ApiError } from '../core/answers.js'
 import { affected, type Executor } from '../db/store.js'
 
-// The back office's hold over the app's accounts. A stopped account loses every login at once (its tokens are
+// The back office's hold over the app's accounts. A stopped account loses every login at once (its logins are
 // deleted, and the login lookup refuses a stopped account besides, should a sign-in slip between) and is told
 // why at its next sign-in; a merchant is ended without deleting anything that names them.
 
 export const DISABLED_MESSAGE = '该账号已被停用，如有疑问请联系客服'
 
-/** Stops an account: every login ends; a merchant goes off line. Refused when it is stopped already. */
-export async function disableUser(on: Executor, userId: number, reason: string): Promise<void> {
+/**
+ * Stops an account: every login ends (answered, so their push streams here can be closed after the commit; other
+ * processes close theirs when the change reaches them); a merchant goes off line. Refused when stopped already.
+ */
+export async function disableUser(on: Executor, userId: number, reason: string): Promise<string[]> {
   const r = await on
     .updateTable('users')
     .set({ disabled: 1, disabled_reason: reason })
@@ -19,8 +22,9 @@ export async function disableUser(on: Executor, userId: number, reason: string):
     const seen = await on.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst()
     throw seen ? new ApiError(409, '该账号已停用') : new ApiError(404, '用户不存在')
   }
-  await on.deleteFrom('tokens').where('user_id', '=', userId).execute()
+  const logins = await on.deleteFrom('logins').where('user_id', '=', userId).returning('id').execute()
   await on.updateTable('merchants').set({ online: 0 }).where('user_id', '=', userId).execute()
+  return logins.map((l) => l.id)
 }
 
 export async function enableUser(on: Executor, userId: number): Promise<void> {

@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events'
 import type { ServerResponse } from 'node:http'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { signIn, useServer } from '../test-helpers.js'
+import { post, signIn, useServer } from '../test-helpers.js'
 import { createPush } from './push.js'
 
 /** Reads an event stream until the text seen so far matches. */
@@ -67,6 +67,31 @@ describe('push stream', () => {
 
     await s.app.close()
     expect(await stream.ended()).toBe(true)
+  })
+
+  it('a sign-out ends the streams of its login, opened with any of its tokens, and no others', async () => {
+    const url = await listen()
+    const { userId, token } = await signIn(s.app)
+    const open = async (t: string) => {
+      const res = await fetch(url, { headers: { token: t } })
+      const stream = streamReader(res.body!)
+      await stream.until(/: connected/)
+      return stream
+    }
+    const before = await open(token)
+    // a profile save turns the login's token into a new one; the old one still opens a stream a while
+    const saved = await post(s.app, '/api/user.index/get_user_update', { name: '新名字' }, token)
+    const fresh: string = saved.body.data.token
+    const withOld = await open(token)
+    const otherDevice = await open((await s.app.services.tokens.issue(userId))!)
+    expect(s.app.services.push.streamCount(userId)).toBe(3)
+
+    expect((await post(s.app, '/api/home/logout', {}, fresh)).body.code).toBe(200)
+    expect(await before.ended()).toBe(true)
+    expect(await withOld.ended()).toBe(true)
+    expect(s.app.services.push.send(userId, { title: '系统通知', content: '只到另一台设备' })).toBe(1)
+    expect(await otherDevice.until(/只到另一台设备/)).toContain('event: push')
+    s.app.server.closeAllConnections()
   })
 
   it.each([
@@ -145,6 +170,46 @@ describe('push hub', () => {
     expect([push.streamCount(1), push.streamCount(2)]).toEqual([2, 1])
     expect(push.send(1, { title: 't', content: 'c' })).toBe(2)
     expect(a1.chunks).toEqual([])
+    push.close()
+  })
+  it('ends the streams of a login signed out elsewhere once the logins move, and looks each second while blind', async () => {
+    vi.useFakeTimers()
+    let version: number | null = 1
+    const live = new Set(['a', 'b'])
+    const asked: string[][] = []
+    const push = createPush({
+      watchMs: 100,
+      logins: {
+        version: () => version,
+        alive: async (ids) => {
+          asked.push([...ids].sort())
+          return new Set(ids.filter((id) => live.has(id)))
+        },
+      },
+    })
+    const [a, b, plain] = [fakeStream(), fakeStream(), fakeStream()]
+    push.attach(1, asResponse(a), { id: 'a', checkedAt: 1 })
+    push.attach(2, asResponse(b), { id: 'b', checkedAt: 1 })
+    push.attach(3, asResponse(plain))
+    await vi.advanceTimersByTimeAsync(500)
+    expect(asked).toEqual([]) // nothing moved: nothing asked
+
+    live.delete('a')
+    version = 2
+    await vi.advanceTimersByTimeAsync(100)
+    expect(asked).toEqual([['a', 'b']])
+    expect([push.streamCount(1), push.streamCount(2), push.streamCount(3)]).toEqual([0, 1, 1])
+
+    // the notices cannot arrive: every open login is asked about once a second
+    version = null
+    live.delete('b')
+    await vi.advanceTimersByTimeAsync(100)
+    expect(push.streamCount(2)).toBe(0)
+    push.attach(2, asResponse(fakeStream()), { id: 'b2', checkedAt: null })
+    live.add('b2')
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(asked.slice(2)).toEqual([['b2'], ['b2']])
+    expect(push.streamCount(2)).toBe(1)
     push.close()
   })
 })

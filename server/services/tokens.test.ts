@@ -72,24 +72,44 @@ describe.each([
     expect(await count(hashToken(old))).toBe(0)
   })
 
-  it("rotation with another user's token leaves that token alone", async () => {
+  it("rotation with another user's token is refused and leaves that token alone", async () => {
     const alice = await addUser('13800000001')
     const bob = await addUser('13800000002')
     const bobs = await tokens.issue(bob)
-    await tokens.rotate(bobs, alice)
+    await expect(tokens.rotate(bobs, alice)).rejects.toMatchObject({ code: 405 })
     now += 3_600_000
     expect((await tokens.userFor(bobs))?.id).toBe(bob)
   })
 
-  it('revokeAll ends every login of one user only', async () => {
+  it('a sign-out ends the whole login: its token and every token it replaced, and nothing else', async () => {
     const alice = await addUser('13800000001')
-    const bob = await addUser('13800000002')
-    const a1 = await tokens.issue(alice)
-    const a2 = await tokens.rotate(a1, alice)
-    const b1 = await tokens.issue(bob)
-    await tokens.revokeAll(alice)
-    expect([await tokens.userFor(a1), await tokens.userFor(a2)]).toEqual([null, null])
-    expect((await tokens.userFor(b1))?.id).toBe(bob)
+    const first = await tokens.issue(alice)
+    const second = await tokens.rotate(first, alice)
+    const third = await tokens.rotate(second, alice)
+    const otherDevice = await tokens.issue(alice)
+    const { login } = (await tokens.loginFor(first))!
+    expect((await tokens.loginFor(third))?.login).toBe(login)
+    expect((await tokens.loginFor(otherDevice))?.login).not.toBe(login)
+
+    expect(await tokens.revoke(third)).toBe(login)
+    expect(await Promise.all([first, second, third].map((t) => tokens.userFor(t)))).toEqual([null, null, null])
+    expect((await tokens.userFor(otherDevice))?.id).toBe(alice)
+    expect([...(await tokens.liveLogins([login, (await tokens.loginFor(otherDevice))!.login]))]).toHaveLength(1)
+    // signed out already: answers alike, and a profile save with a token of it makes no new one
+    expect(await tokens.revoke(third)).toBeNull()
+    await expect(tokens.rotate(second, alice)).rejects.toMatchObject({ code: 405 })
+    expect(await count()).toBe(1)
+  })
+
+  it('a profile save at the moment of the sign-out never leaves a token of the login behind', async () => {
+    const alice = await addUser('13800000001')
+    for (let i = 0; i < 10; i++) {
+      const token = await tokens.issue(alice)
+      const [rotated] = await Promise.allSettled([tokens.rotate(token, alice), tokens.revoke(token)])
+      if (rotated.status === 'fulfilled') expect(await tokens.userFor(rotated.value)).toBeNull()
+      expect(await tokens.userFor(token)).toBeNull()
+    }
+    expect(await count()).toBe(0)
   })
 
   it('a token goes with its user', async () => {

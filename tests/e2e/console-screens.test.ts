@@ -131,6 +131,16 @@ test.describe('console screens', () => {
       await expect(page.getByRole('img', { name: '首页背景图' })).toBeVisible()
       await accessible(page, 'the banners')
       await shot(page, 'console-content')
+      // saved as it stands: the app's pictures come back the same, links and all
+      const school = await running.server.services.db
+        .selectFrom('schools')
+        .select('id')
+        .where('name', '=', '东湖大学')
+        .executeTakeFirstOrThrow()
+      const before = (await api(running, 'agent.school/get_view', { school_id: school.id })).data
+      await page.locator('#pane-banners').getByRole('button', { name: '保存' }).click()
+      await expect(message(page, '已保存')).toBeVisible()
+      expect((await api(running, 'agent.school/get_view', { school_id: school.id })).data).toEqual(before)
 
       await page.getByRole('tab', { name: '文章', exact: true }).click()
       await page.getByRole('button', { name: '新增文章' }).click()

@@ -14,7 +14,7 @@ export interface RunningServer {
 
 /** A reference server on a fresh data folder per worker, serving the built app. */
 export const test = base.extend<
-  { shot: (page: Page, name: string) => Promise<void>; cspGuard: void },
+  { shot: (page: Page, name: string) => Promise<void>; csp: { refused: string[] } },
   { running: RunningServer }
 >({
   running: [
@@ -38,14 +38,29 @@ export const test = base.extend<
     { scope: 'worker' },
   ],
   baseURL: async ({ running }, use) => use(running.url),
-  // every test fails when the app does something its content security policy refuses
-  cspGuard: [
+  // Every test fails when the app's page does something its content security policy refuses. The page's own
+  // reports are read, not the console: Chromium also reports a handler attribute parsed into a document that never
+  // runs script (the sanitiser's DOMParser, a template), against the page and with no element, though nothing ran.
+  csp: [
     async ({ page }, use) => {
       const refused: string[] = []
-      page.on('console', (m) => {
-        if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) refused.push(m.text())
+      await page.exposeFunction('__cspRefused', (line: string) => refused.push(line))
+      await page.addInitScript(() => {
+        document.addEventListener(
+          'securitypolicyviolation',
+          (e) => {
+            if (e.violatedDirective === 'script-src-attr' && !(e.target instanceof Element)) return
+            const where = e.target instanceof Element ? `<${e.target.localName}>` : (e.sourceFile ?? '')
+            void (window as unknown as { __cspRefused(line: string): void }).__cspRefused(
+              `${e.violatedDirective} refused ${e.blockedURI || 'inline'} at ${where}${e.sample ? `: ${e.sample}` : ''}`,
+            )
+          },
+          true,
+        )
       })
-      await use()
+      await use({ refused })
+      // a report of the last step is delivered a moment later
+      await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50))).catch(() => {})
       expect(refused, 'content security policy violations').toEqual([])
     },
     { auto: true },

@@ -62,6 +62,23 @@ test.describe('app shell', () => {
     }
   })
 
+  test('the policy guard counts what is refused on the page, not handlers parsed where nothing runs', async ({ page, csp }) => {
+    await page.goto('/#/pages/about-me')
+    await expect(page.locator('.about-me')).toContainText('Tarvessa校园')
+    const hostile = '<img src="x" onerror="window.hacked=1">'
+    await page.evaluate((html) => {
+      new DOMParser().parseFromString(html, 'text/html')
+      document.createElement('template').innerHTML = html
+    }, hostile)
+    await page.waitForTimeout(200)
+    expect(csp.refused).toEqual([])
+
+    await page.evaluate((html) => document.body.insertAdjacentHTML('beforeend', html), hostile)
+    await expect.poll(() => csp.refused).toEqual([expect.stringMatching(/^script-src-attr refused inline at <img>/)])
+    expect(await page.evaluate(() => (window as { hacked?: number }).hacked)).toBeUndefined()
+    csp.refused.length = 0 // seen: this test's own doing
+  })
+
   test('a push sent by the server appears as a notice, and a tap routes a student to messages', async ({ page, running }) => {
     const { server } = running
     const { id: userId } = await server.services.db

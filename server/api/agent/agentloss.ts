@@ -16,7 +16,7 @@ export default defineModule('agent.agentloss', {
       properties: {
         store_id: { type: ['integer', 'null'], minimum: 1 },
         info: { type: 'array', items: id, maxItems: 200 },
-        text: { type: 'string', maxLength: 200, default: '' },
+        text: { type: 'string', maxLength: 200, default: '', format: 'multiline' },
         pic_list: { type: 'array', items: { type: 'string', maxLength: 120 }, maxItems: 3, default: [] },
       },
     },

@@ -2,7 +2,7 @@ import { fileUrl } from '../../core/format.js'
 import { prepared, queries } from '../../db/store.js'
 import type { Services } from '../../services/index.js'
 import { optionalId, pageFields, pageWindow } from '../fields.js'
-import { ApiError, action, defineModule, keyOf, ok } from '../registry.js'
+import { ApiError, action, defineModule, ok } from '../registry.js'
 
 export const schoolName = { type: 'string', maxLength: 64, default: '' } as const
 
@@ -54,7 +54,7 @@ export default defineModule('agent.school', {
   get_list_cate: action({
     auth: false,
     body: { type: 'object', properties: pageFields },
-    cache: { tables: ['schools'], key: ({ body }) => keyOf(body.page, body.limit) },
+    cache: { tables: ['schools'], shared: true },
     handler: async ({ body, services }) => {
       const { schools, schoolCount } = q(services.db)
       const [list, count] = await Promise.all([schools.all(pageWindow(body)), schoolCount.first({})])
@@ -66,7 +66,7 @@ export default defineModule('agent.school', {
   get_list: action({
     auth: false,
     body: { type: 'object', properties: { ...pageFields, school: schoolName } },
-    cache: { tables: ['schools'], key: ({ body }) => keyOf(body.school, body.page, body.limit) },
+    cache: { tables: ['schools'], shared: true },
     handler: async ({ body, services }) => {
       const { stations, stationCount } = q(services.db)
       const school = await schoolByName(services, body.school)
@@ -80,7 +80,7 @@ export default defineModule('agent.school', {
   get_view: action({
     auth: false,
     body: { type: 'object', properties: { school_id: optionalId } },
-    cache: { tables: ['schools', 'school_pictures'], key: ({ body, user }) => keyOf(body.school_id ?? user?.school_id ?? null) },
+    cache: { tables: ['schools', 'school_pictures'] },
     handler: async ({ body, user, services }) => {
       const { config } = services
       const asked = body.school_id ?? user?.school_id ?? null

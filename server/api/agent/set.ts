@@ -2,7 +2,7 @@ import type { ExpressionBuilder } from 'kysely'
 import type { DB } from '../../db/schema.js'
 import { prepared, queries } from '../../db/store.js'
 import { id, pageFields, pageWindow } from '../fields.js'
-import { ApiError, action, defineModule, keyOf, ok } from '../registry.js'
+import { ApiError, action, defineModule, ok } from '../registry.js'
 import { schoolByName, schoolName } from './school.js'
 
 // A merchant who is on line and approved serves the area; areas without a unit cover the whole building.
@@ -76,10 +76,7 @@ export default defineModule('agent.set', {
   get_tions_list: action({
     auth: false,
     body: { type: 'object', properties: { ...pageFields, school: schoolName } },
-    cache: {
-      tables: ['schools', 'buildings', ...SERVING_TABLES],
-      key: ({ body, user }) => keyOf(body.school.trim() ? body.school : null, user?.school_id ?? null, body.page, body.limit),
-    },
+    cache: { tables: ['schools', 'buildings', ...SERVING_TABLES] },
     handler: async ({ body, user, services }) => {
       const { buildings, buildingCount } = q(services.db)
       const school = body.school.trim() ? await schoolByName(services, body.school) : user?.school_id
@@ -92,7 +89,7 @@ export default defineModule('agent.set', {
   get_set_list: action({
     auth: false,
     body: { type: 'object', required: ['tid'], properties: { ...pageFields, tid: id } },
-    cache: { tables: ['buildings', 'units', ...SERVING_TABLES], key: ({ body }) => keyOf(body.tid, body.page, body.limit) },
+    cache: { tables: ['buildings', 'units', ...SERVING_TABLES], shared: true },
     handler: async ({ body, services }) => {
       const { building, units, unitCount } = q(services.db)
       if (!(await building.first({ id: body.tid }))) throw new ApiError(404, '楼栋不存在')

@@ -1,6 +1,6 @@
 import { prepared, queries } from '../../db/store.js'
 import { pageFields, pageWindow } from '../fields.js'
-import { action, defineModule, keyOf, ok } from '../registry.js'
+import { action, defineModule, ok } from '../registry.js'
 
 const q = queries((db) => {
   const all = db.selectFrom('stocks')
@@ -22,7 +22,7 @@ export default defineModule('agent.stocks', {
   get_list: action({
     auth: false,
     body: { type: 'object', properties: pageFields },
-    cache: { tables: ['stocks'], key: ({ body, user }) => keyOf(user?.school_id ?? null, body.page, body.limit) },
+    cache: { tables: ['stocks'] },
     handler: async ({ body, user, services }) => {
       const s = q(services.db)
       const school = user?.school_id ?? null

@@ -4,7 +4,7 @@ import type { DB, Row } from '../../db/schema.js'
 import { prepared, queries, whenGiven } from '../../db/store.js'
 import type { Services } from '../../services/index.js'
 import { id, optionalId, pageFields, pageWindow } from '../fields.js'
-import { ApiError, action, defineModule, keyOf, ok } from '../registry.js'
+import { ApiError, action, defineModule, ok } from '../registry.js'
 
 // Articles of the user's school and those meant for every school (a null school matches none
 // but the latter); lists show the newest first.
@@ -76,10 +76,7 @@ async function neighbours(services: Services, a: Row<'articles'>, school: number
 export default defineModule('cms.article', {
   get_list: action({
     body: { type: 'object', properties: { ...pageFields, cid: optionalId, type: { type: ['integer', 'null'] } } },
-    cache: {
-      tables: ['articles'],
-      key: ({ body, user }) => keyOf(user.school_id, body.cid ?? null, body.type ?? null, body.page, body.limit),
-    },
+    cache: { tables: ['articles'] },
     handler: async ({ body, user, services }) => {
       const params = { school: user.school_id, cid: body.cid ?? null, type: body.type ?? null }
       const [rows, count] = await Promise.all([
@@ -97,7 +94,7 @@ export default defineModule('cms.article', {
 
   get_view: action({
     body: { type: 'object', required: ['id'], properties: { id, cid: optionalId } },
-    cache: { tables: ['articles'], key: ({ body, user }) => keyOf(user.school_id, body.id, body.cid ?? null) },
+    cache: { tables: ['articles'] },
     handler: async ({ body, user, services }) => {
       const school = user.school_id
       const a = await q(services.db).one.first({ id: body.id, school })

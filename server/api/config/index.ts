@@ -1,4 +1,4 @@
-import { ApiError, action, defineModule, keyOf, ok } from '../registry.js'
+import { ApiError, action, defineModule, ok } from '../registry.js'
 
 const key = { type: 'string', minLength: 1, maxLength: 64 } as const
 
@@ -6,7 +6,7 @@ export default defineModule('config.index', {
   get_obtain: action({
     auth: false,
     body: { type: 'object', required: ['key'], properties: { key } },
-    cache: { tables: ['settings'], key: ({ body }) => body.key },
+    cache: { tables: ['settings'], shared: true },
     handler: async ({ body, services }) => {
       const value = await services.settings.get(body.key)
       if (value === undefined) throw new ApiError(404, '配置不存在')
@@ -21,7 +21,7 @@ export default defineModule('config.index', {
       required: ['keylist'],
       properties: { keylist: { type: 'array', minItems: 1, maxItems: 50, items: key } },
     },
-    cache: { tables: ['settings'], key: ({ body }) => keyOf(body.keylist) },
+    cache: { tables: ['settings'], shared: true },
     handler: async ({ body, services }) => ok(await services.settings.getMany(body.keylist)),
   }),
 })

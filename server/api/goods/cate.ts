@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import { prepared, queries } from '../../db/store.js'
 import { managedStore, merchantOf } from '../../services/stock.js'
 import { storeCategoryList } from '../../services/stock-lists.js'
-import { action, defineModule, keyOf, ok } from '../registry.js'
+import { action, defineModule, ok } from '../registry.js'
 import { bigLimit, storeField, storeIdOf, storeOf } from '../shop.js'
 
 const q = queries((db) => ({
@@ -49,14 +49,7 @@ export default defineModule('goods.cate', {
    */
   get_list: action({
     body: { type: 'object', properties: { limit: bigLimit(100), store_id: storeField, type: { type: 'integer', enum: [1, 2] } } },
-    cache: {
-      tables: ['categories', 'goods', 'stores', 'store_goods', 'merchants', 'stocks', 'schools'],
-      // the merchant's page follows who asks; the students' lists only the school or the store
-      key: ({ body, user }) =>
-        body.type === 2
-          ? keyOf(2, user.id, user.sid, body.store_id ?? null, body.limit)
-          : keyOf(1, body.store_id ? null : user.school_id, body.store_id ?? null, body.limit),
-    },
+    cache: { tables: ['categories', 'goods', 'stores', 'store_goods', 'merchants', 'stocks', 'schools'] },
     handler: async ({ body, user, services }) => {
       const { db } = services
       if (body.type === 2) {

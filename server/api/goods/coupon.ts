@@ -5,7 +5,7 @@ import { affected, prepared, queries } from '../../db/store.js'
 import { couponWindow } from '../../services/coupons.js'
 import { timeText, usableCoupon } from '../../services/orders.js'
 import { id, pageFields, pageWindow } from '../fields.js'
-import { ApiError, action, defineModule, keyOf, ok } from '../registry.js'
+import { ApiError, action, defineModule, ok } from '../registry.js'
 
 // Welcome kinds of the user's school or of every school (a null school matches only the latter).
 // A dated kind past its end is `ended` (the sweep marks it); a claim checks the end itself.
@@ -153,7 +153,7 @@ export default defineModule('goods.coupon', {
   /** The welcome offer: the welcome kinds this user has not claimed yet. */
   get_list: action({
     body: { type: 'object', properties: { expire_type: { type: ['integer', 'null'] } } },
-    cache: { tables: ['coupons', 'user_coupons'], key: ({ user }) => keyOf(user.school_id, user.id) },
+    cache: { tables: ['coupons', 'user_coupons'] },
     handler: async ({ user, services }) => {
       const kinds = await q(services.db).offer.all({ school: user.school_id, user: user.id })
       if (kinds.length === 0) throw new ApiError(404, '暂无可领取的优惠券')

@@ -1,7 +1,7 @@
 import { prepared, queries } from '../../db/store.js'
 import { id } from '../fields.js'
 import { agentListAction } from '../agent/agentgoods.js'
-import { action, defineModule, keyOf, ok } from '../registry.js'
+import { action, defineModule, ok } from '../registry.js'
 import { bigLimit, money, picture, storeField, storeOf } from '../shop.js'
 
 const q = queries((db) => ({
@@ -52,7 +52,7 @@ export default defineModule('goods.index', {
   /** The delivery goods of a category with the quantity in the user's delivery cart. */
   get_list: action({
     body: { type: 'object', required: ['cid'], properties: cidBody },
-    cache: { tables: ['goods', 'cart_items'], key: ({ body, user }) => keyOf(user.id, body.cid, body.limit) },
+    cache: { tables: ['goods', 'cart_items'] },
     handler: async ({ body, user, services }) => {
       const rows = await q(services.db).delivery.all({ cid: body.cid, user: user.id, limit: body.limit })
       return ok({ list: rows.map((r) => listed(services, r)) })
@@ -66,10 +66,7 @@ export default defineModule('goods.index', {
       required: ['cid', 'store_id'],
       properties: { ...cidBody, store_id: { ...storeField, type: ['integer', 'string'] } },
     },
-    cache: {
-      tables: ['stores', 'store_goods', 'goods', 'cart_items'],
-      key: ({ body, user }) => keyOf(user.id, body.cid, body.store_id, body.limit),
-    },
+    cache: { tables: ['stores', 'store_goods', 'goods', 'cart_items'] },
     handler: async ({ body, user, services }) => {
       const store = await storeOf(services.db, body.store_id)
       const rows = await q(services.db).store.all({ cid: body.cid, store: store.id, user: user.id, limit: body.limit })

@@ -266,7 +266,7 @@ export default defineModule('goods.order', {
       properties: {
         oid: id,
         type: { type: 'integer', enum: [1, 2] },
-        text: { type: 'string', maxLength: 50 },
+        text: { type: 'string', maxLength: 50, format: 'multiline' },
         coupon_id: optionalId,
       },
     },

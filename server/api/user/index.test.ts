@@ -54,6 +54,13 @@ describe('user.index', () => {
       expect((await view(token)).data.gender).toBe('女')
     })
 
+    it('refuses a nickname carrying control or direction characters, and keeps the old one', async () => {
+      const { token } = await signInAs(s.app, DEMO_STUDENT_MOBILE)
+      for (const name of ['小\u0000林', '\u001b[2J小林', '小林\u202etxt.exe'])
+        expect(await update({ name }, token)).toMatchObject({ code: 400, msg: '参数格式不正确：name 不能含有控制字符' })
+      expect((await view(token)).data.name).toBe('小林')
+    })
+
     it('takes an uploaded picture as the avatar and answers its address', async () => {
       const { token } = await signInAs(s.app, DEMO_STUDENT_MOBILE)
       const upload = await s.app.inject({

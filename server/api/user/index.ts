@@ -92,7 +92,7 @@ async function save(on: Executor, userId: number, changes: Changes) {
 
 export default defineModule('user.index', {
   get_user_view: action({
-    cache: { tables: ['users', 'schools', 'buildings', 'units'], key: ({ user }) => String(user.id) },
+    cache: { tables: ['users', 'schools', 'buildings', 'units'] },
     handler: async ({ user, services }) => ok(await services.users.record(user.id)),
   }),
 
