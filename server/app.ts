@@ -11,6 +11,7 @@ import { API_PREFIXES, CONSOLE_API } from './core/answers.js'
 import { openStore } from './db/index.js'
 import { seedDemo, seedSettings } from './db/seed.js'
 import { ownerLine } from './db/seed-console.js'
+import { startBackOfficeSweep } from './services/back-office-sweep.js'
 import { createServices } from './services/index.js'
 import { TOKEN_TABLES } from './services/tokens.js'
 import type { DB } from './db/schema.js'
@@ -185,15 +186,18 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
     // command) leaves both to the one that listens.
     let startUp: Promise<unknown> = Promise.resolve()
     let stopOutbox: (() => void) | null = null
+    let stopBackOffice: (() => void) | null = null
     app.addHook('onListen', async () => {
       if (stopOutbox) return
       stopOutbox = services.outbox.startSweep()
+      stopBackOffice = startBackOfficeSweep(services)
       startUp = services.outbox.deliverDue().catch((err) => console.error('[outbox] start-up delivery failed:', err))
     })
     // preClose runs before the server waits for open connections, which the push streams would hold.
     app.addHook('preClose', (done) => {
       stopSweep()
       stopOutbox?.()
+      stopBackOffice?.()
       services.push.close()
       done()
     })

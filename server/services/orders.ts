@@ -85,8 +85,8 @@ async function log(db: Executor, orderId: number, content: string, now: number) 
   await logLine(db, orderId, content, now).execute()
 }
 
-/** Gives the stock of a closed order back to where it was taken from. */
-async function returnStock(trx: Transaction<DB>, order: Pick<Order, 'id' | 'cut' | 'store_id'>) {
+/** Gives the stock of a closed (or refunded) order back to where it was taken from. */
+export async function returnStock(trx: Transaction<DB>, order: Pick<Order, 'id' | 'cut' | 'store_id'>) {
   const lines = await trx.selectFrom('order_lines').select(['goods_id', 'num']).where('order_id', '=', order.id).execute()
   for (const l of lines) {
     if (order.cut === 1 && order.store_id !== null) {
@@ -300,13 +300,14 @@ export async function usableCoupon(db: Executor, user: User, userCouponId: numbe
   const c = await db
     .selectFrom('user_coupons as uc')
     .innerJoin('coupons as k', 'k.id', 'uc.coupon_id')
-    .select(['uc.id', 'uc.status', 'uc.expires_at', 'k.sub_price_cents', 'k.receive_num_cents', 'k.title'])
+    .select(['uc.id', 'uc.status', 'uc.starts_at', 'uc.expires_at', 'k.sub_price_cents', 'k.receive_num_cents', 'k.title'])
     .where('uc.id', '=', userCouponId)
     .where('uc.user_id', '=', user.id)
     .executeTakeFirst()
   if (!c) throw new ApiError(404, '优惠券不存在')
   if (c.status === 1) throw new ApiError(400, '该优惠券已使用')
   if (c.status === 2 || c.expires_at <= now) throw new ApiError(400, '该优惠券已过期')
+  if (c.starts_at > now) throw new ApiError(400, '该优惠券尚未到使用时间')
   if (moneyCents < c.receive_num_cents)
     throw new ApiError(400, `订单满${(c.receive_num_cents / 100).toFixed(2)}元才可使用该优惠券`)
   return c

@@ -2,7 +2,6 @@ import { affected, anyOf, prepared, queries, type Db } from '../../db/store.js'
 import {
   CUT_TEXT,
   METHOD_TEXT,
-  STATUS_TEXT,
   abandonPayments,
   applyCoupon,
   createOrder,
@@ -13,6 +12,7 @@ import {
   type Order,
 } from '../../services/orders.js'
 import type { Services } from '../../services/index.js'
+import { orderStateText } from '../../services/order-refunds.js'
 import { id, optionalId, pageFields, pageWindow } from '../fields.js'
 import { ApiError, action, defineModule, ok } from '../registry.js'
 import { bigLimit, cutField, money, picture, storeField, storeIdOf } from '../shop.js'
@@ -60,6 +60,7 @@ const placesQuery = (db: Db) =>
         .select('mu.mobile')
         .whereRef('m.id', '=', 'o.merchant_id')
         .as('merchant_mobile'),
+      eb.selectFrom('refunds as r').select('r.status').whereRef('r.refund_no', '=', 'o.refund_no').as('refund_status'),
     ])
 
 // One order's lines and names with `= $1` as well as a page's with `= ANY($1)`: PostgreSQL plans a list's
@@ -74,7 +75,7 @@ const q = queries((db) => ({
       .selectFrom('orders')
       .selectAll()
       .where('user_id', '=', $.user)
-      .where('status', '<>', 0)
+      .where((eb) => eb.or([eb('status', '<>', 0), eb('refund_no', 'is not', null)]))
       .where('user_deleted_at', 'is', null)
       .where((eb) => eb.or([eb(eb.cast(eb.val($.cut), 'integer'), 'is', null), eb('cut', '=', $.cut as 1 | 2)]))
       .orderBy('id', 'desc')
@@ -86,7 +87,7 @@ const q = queries((db) => ({
       .selectFrom('orders')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('user_id', '=', $.user)
-      .where('status', '<>', 0)
+      .where((eb) => eb.or([eb('status', '<>', 0), eb('refund_no', 'is not', null)]))
       .where('user_deleted_at', 'is', null)
       .where((eb) => eb.or([eb(eb.cast(eb.val($.cut), 'integer'), 'is', null), eb('cut', '=', $.cut as 1 | 2)])),
   ),
@@ -132,7 +133,7 @@ async function present(services: Services, orders: Order[]) {
     return {
       id: o.id,
       order_up: o.order_up,
-      status: STATUS_TEXT[o.status],
+      status: orderStateText(o.status, p?.refund_status),
       cut: CUT_TEXT[o.cut],
       create_time: timeText(o.created_at, zone),
       update_time: timeText(o.updated_at, zone),
@@ -216,7 +217,7 @@ export default defineModule('goods.order', {
     },
   }),
 
-  /** The user's orders, newest first: all (cut 0), store (1) or delivery (2). Closed unpaid orders are left out. */
+  /** The user's orders, newest first: all (cut 0), store (1) or delivery (2). Closed unpaid orders are left out, refunded ones stay. */
   get_list: action({
     body: {
       type: 'object',
