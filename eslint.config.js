@@ -61,8 +61,8 @@ export default tseslint.config(
     },
   },
   {
-    // what ships is typed throughout; a test may read an answer it just asked for loosely
-    files: ['**/*.test.ts', '**/test-*.ts', 'src/test/**', 'tests/**', 'server/shop-fixture.ts'],
+    // what ships is typed throughout; a test or a tool may read an answer it just asked for loosely
+    files: ['**/*.test.ts', '**/test-*.ts', 'src/test/**', 'tests/**', 'scripts/**', 'server/shop-fixture.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {

@@ -116,12 +116,12 @@ export const PNG = Buffer.from(
 )
 
 /** The rows of a query written in SQL, for a test that sets up or looks at the tables directly. */
-export async function rows<T = Record<string, unknown>>(app: Server, query: RawBuilder<unknown>): Promise<T[]> {
+export async function rows<T = Record<string, any>>(app: Server, query: RawBuilder<unknown>): Promise<T[]> {
   return (await query.execute(app.services.db)).rows as T[]
 }
 
 /** The first column of the first row (undefined when there is none). */
-export async function value<T = unknown>(app: Server, query: RawBuilder<unknown>): Promise<T | undefined> {
+export async function value<T = any>(app: Server, query: RawBuilder<unknown>): Promise<T | undefined> {
   const [row] = (await query.execute(app.services.db)).rows as Record<string, T>[]
   return row ? Object.values(row)[0] : undefined
 }

@@ -1,8 +1,9 @@
 import { headerToken } from '../core/token.js'
 import { prepared, queries } from '../db/store.js'
 import type { Services } from '../services/index.js'
+import { DISABLED_MESSAGE } from '../services/people.js'
 import type { User } from '../types.js'
-import { action, defineTopModule, ok } from './registry.js'
+import { ApiError, action, defineTopModule, ok } from './registry.js'
 import { checkMobile, mobileField } from './sms.js'
 
 export interface HomeCounters {
@@ -75,6 +76,8 @@ export default defineTopModule('home', {
       const mobile = checkMobile(body.mobile)
       await services.sms.verify(mobile, body.code.trim())
       const userId = await services.users.signUp(mobile)
+      // told only once the code is right, so nobody learns from a number alone that its account was stopped
+      if (await services.users.isDisabled(userId)) throw new ApiError(403, DISABLED_MESSAGE)
       if (body.getui_id) await services.users.setPushId(userId, body.getui_id)
       const token = await services.tokens.issue(userId)
       return ok({ ...(await services.users.record(userId))!, token }, '登录成功')

@@ -1,9 +1,14 @@
 import fastifyCookie from '@fastify/cookie'
 import type { FastifyPluginAsync } from 'fastify'
+import { auditRoutes } from './audit.js'
 import { categoryRoutes, goodsRoutes } from './catalogue.js'
 import { contentRoutes } from './content.js'
+import { couponRoutes } from './coupons.js'
+import { dashboardRoutes } from './dashboard.js'
 import { installConsoleErrors } from './errors.js'
 import { operatorRoutes } from './operators.js'
+import { orderRoutes } from './orders.js'
+import { peopleRoutes } from './people.js'
 import { placeRoutes } from './places.js'
 import { reviewRoutes } from './reviews.js'
 import { settingRoutes } from './settings.js'
@@ -22,6 +27,11 @@ export const consoleRoutes: ConsoleRoute[] = [
   ...contentRoutes,
   ...settingRoutes,
   ...reviewRoutes,
+  ...dashboardRoutes,
+  ...orderRoutes,
+  ...couponRoutes,
+  ...peopleRoutes,
+  ...auditRoutes,
 ]
 
 /** The console's JSON API, registered under /admin/api. */

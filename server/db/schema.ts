@@ -22,6 +22,10 @@ export interface UsersTable {
   building_id: number | null
   unit_id: number | null
   datel: Generated<string>
+  /** 1: stopped by the back office; it has no login and gets none */
+  disabled: Generated<number>
+  /** why, as the console shows it */
+  disabled_reason: Generated<string>
 }
 
 export interface TokensTable {
@@ -97,9 +101,10 @@ export interface MerchantsTable {
   school_id: number
   stock_id: number | null
   online: Generated<number>
-  /** 1: approved; only approved merchants serve */
+  /** 1: approved; only approved merchants serve; 2: ended by the back office (the row and its records stay) */
   status: Generated<number>
   created_at: Generated<number>
+  ended_at: Generated<number | null>
 }
 
 /** No unit: the merchant serves the whole building. */
@@ -169,7 +174,30 @@ export interface CouponsTable {
   /** null: every school */
   school_id: number | null
   welcome: Generated<number>
+  /** days a given coupon is valid, when the kind has no dates */
   valid_days: number
+  /** with `ends_at`: valid between two moments (the first and the last day's end), whenever it is given */
+  starts_at: Generated<number | null>
+  ends_at: Generated<number | null>
+  created_at: Generated<number>
+  /** 1 once `ends_at` has passed (set by the sweep, so the kept welcome offer follows) */
+  ended: Generated<number>
+}
+
+/** One issuing of a kind by an operator: to one student (`user_id`) or to every student of a school, in batches. */
+export interface CouponIssuesTable {
+  id: Generated<number>
+  coupon_id: number
+  school_id: number | null
+  user_id: number | null
+  operator_id: number | null
+  created_at: number
+  /** coupons given so far */
+  issued: Generated<number>
+  /** the last student of the school a batch reached */
+  last_user_id: Generated<number>
+  updated_at: number
+  done_at: Generated<number | null>
 }
 
 export interface UserCouponsTable {
@@ -182,6 +210,10 @@ export interface UserCouponsTable {
   status: Generated<number>
   created_at: number
   expires_at: number
+  /** usable from (a kind valid between dates may be given before its first day) */
+  starts_at: Generated<number>
+  /** the operator's issuing it came from; unique with the user, so a batch run twice gives once */
+  issue_id: Generated<number | null>
 }
 
 export interface CategoriesTable {
@@ -233,7 +265,10 @@ export interface StoreGoodsTable {
   stock: Generated<number>
 }
 
-/** 1 待支付, 2 待接单, 3 已接单, 4 已完成, 0 closed unpaid (stock and coupon given back). */
+/**
+ * 1 待支付, 2 待接单, 3 已接单, 4 已完成, 0 cancelled (stock and coupon given back): unpaid and closed, or paid and
+ * refunded (`refund_no` set).
+ */
 export type OrderStatus = 0 | 1 | 2 | 3 | 4
 
 export interface OrdersTable {
@@ -271,6 +306,11 @@ export interface OrdersTable {
   updated_at: number
   /** When the student deleted it from their lists; null while it shows there. */
   user_deleted_at: number | null
+  /** a paid order cancelled (status 0): the refund of its payment */
+  refund_no: Generated<string | null>
+  refunded_at: Generated<number | null>
+  /** the operator who cancelled it; null for the automatic refund of an order nobody took */
+  refunded_by: Generated<number | null>
 }
 
 export interface OrderLinesTable {
@@ -548,6 +588,7 @@ export interface DB {
   cart_items: CartItemsTable
   coupons: CouponsTable
   user_coupons: UserCouponsTable
+  coupon_issues: CouponIssuesTable
   notice_categories: NoticeCategoriesTable
   points: PointsTable
   merchant_applications: MerchantApplicationsTable

@@ -1,5 +1,6 @@
 // The demo shop: categories, goods with pictures, stores with shelf codes and their stock, orders in every
 // state (enough for the lists to page), and the demo student's coupons.
+import { randomBytes } from 'node:crypto'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { insertId } from '../db/store.js'
@@ -268,6 +269,19 @@ export async function seedShop(demo: DemoContext, uploadsDir: string): Promise<v
         })),
       )
       .execute()
+    // the payment that paid it, as the provider's notice leaves it: a refund goes back through it
+    await db
+      .insertInto('payments')
+      .values({
+        pay_no: `P${randomBytes(12).toString('hex')}`,
+        order_id: id,
+        method: serial % 2 ? 1 : 2,
+        amount_cents: pay,
+        status: 1,
+        created_at: at,
+        paid_at: paid,
+      })
+      .execute()
     const logs: Array<[string, number]> = [
       ['订单已提交，请在5分钟内完成支付', at],
       [`订单已支付（${serial % 2 ? '微信' : '支付宝'}）`, paid],
@@ -298,7 +312,9 @@ export async function seedShop(demo: DemoContext, uploadsDir: string): Promise<v
   // waiting, taken and done orders of other students in the merchant's buildings
   for (let i = 15; i >= 0; i--) {
     const status = i < 6 ? 2 : i < 10 ? 3 : 4
-    await order(buyers[i % buyers.length]!, 2, status, (i * 3 + 1) * 20 * MINUTE, [i + 2, i + 9].slice(0, 1 + (i % 2)))
+    // the waiting ones were paid within the last two hours: older, the automatic refund gives them back
+    const age = status === 2 ? (i * 3 + 1) * 6 * MINUTE : (i * 3 + 1) * 20 * MINUTE
+    await order(buyers[i % buyers.length]!, 2, status, age, [i + 2, i + 9].slice(0, 1 + (i % 2)))
   }
 
   // the demo student's coupons: usable ones of every kind, used and expired ones, more than one page

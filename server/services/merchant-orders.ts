@@ -6,6 +6,7 @@ import type { Row } from '../db/schema.js'
 import { anyOf, prepared, queries, transaction, whenGiven, type Db } from '../db/store.js'
 import type { Services } from './index.js'
 import { served, type Merchant, type OverOrders } from './merchants.js'
+import { orderStateText } from './order-refunds.js'
 import { METHOD_TEXT, STATUS_TEXT, timeText } from './orders.js'
 import { ApiError } from '../core/answers.js'
 
@@ -112,7 +113,9 @@ const q = queries((db) => {
       base()
         .leftJoin('user_coupons as uc', 'uc.id', 'o.user_coupon_id')
         .leftJoin('coupons as k', 'k.id', 'uc.coupon_id')
+        .leftJoin('refunds as r', 'r.refund_no', 'o.refund_no')
         .selectAll('o')
+        .select('r.status as refund_status')
         .select(['u.avatar', 'u.name', 'u.mobile', 'u.gender', 's.name as school', 'b.title as building', 'un.title as unit'])
         .select('k.title as coupon_title')
         .where('o.id', '=', $.id)
@@ -182,6 +185,15 @@ const q = queries((db) => {
         .orderBy('n', 'desc')
         .orderBy('dl.goods_id')
         .limit($.limit),
+    ),
+    // the merchant's orders refunded in the range (the index of refunded orders serves it)
+    rangeRefunds: prepared(db, ($: { merchant: number; from: number; to: number }) =>
+      db
+        .selectFrom('orders')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('merchant_id', '=', $.merchant)
+        .where('refunded_at', '>=', $.from)
+        .where('refunded_at', '<', $.to),
     ),
     rangeReports: prepared(db, ($: { merchant: number; from: number; to: number }) =>
       db
@@ -334,7 +346,7 @@ export async function merchantOrder(services: Services, merchant: Merchant, orde
   return {
     id: o.id,
     order_up: o.order_up,
-    status: STATUS_TEXT[o.status] ?? '',
+    status: orderStateText(o.status, o.refund_status),
     update_time: timeText(o.updated_at, services.config.timeZone),
     create_time: timeText(o.created_at, services.config.timeZone),
     Title: { title: o.school ?? '' },
@@ -357,12 +369,17 @@ export async function merchantOrder(services: Services, merchant: Merchant, orde
 
 /**
  * The merchant's figures over a range of days (both ends included, on the school's calendar), counted from
- * the orders placed in it: taken, delivered, their amount, and the range day by day.
+ * the orders placed in it: taken, delivered, their amount, and the range day by day; and their orders refunded
+ * in it (a refunded order leaves the other figures).
  */
 export async function rangeFigures(services: Services, merchant: Merchant, date: readonly string[]) {
   const range = rangeOf(services, date)
   const window = { merchant: merchant.id, from: range.from, to: range.to }
-  const [orders, reports] = await Promise.all([q(services.db).rangeOrders.all(window), q(services.db).rangeReports.first(window)])
+  const [orders, reports, refunds] = await Promise.all([
+    q(services.db).rangeOrders.all(window),
+    q(services.db).rangeReports.first(window),
+    q(services.db).rangeRefunds.first(window),
+  ])
   const days = range.days.map((date) => ({ date, order_count: 0, money_cents: 0 }))
   let done = 0
   let doneCents = 0
@@ -378,8 +395,7 @@ export async function rangeFigures(services: Services, merchant: Merchant, date:
     order_count: orders.length,
     order_count_m: done,
     loss: reports?.n ?? 0,
-    // orders are not refunded in this shop
-    order_count_8: 0,
+    order_count_8: refunds?.n ?? 0,
     money_order_count_m: money(doneCents),
     days: days.map((d) => ({ date: d.date, order_count: d.order_count, money: money(d.money_cents) })),
   }

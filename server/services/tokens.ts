@@ -45,7 +45,7 @@ const TOUCH_MS = 3_600_000
 export const hashToken = (token: string) => hash('sha256', token, 'hex')
 
 // A kept login is good until one of these changes: a sign-in or sign-out, a rotation, an hourly touch, a profile edit.
-const TOKEN_TABLES = ['tokens', 'logins', 'users'] as const
+export const TOKEN_TABLES = ['tokens', 'logins', 'users'] as const
 
 // 32 bytes in base64url are 43 characters; anything longer is not one of ours.
 const MAX_TOKEN_LENGTH = 64
@@ -125,7 +125,8 @@ export function createTokens(
     const hash = hashToken(token)
     const row = await found.get(hash, TOKEN_TABLES, () => lookup.first({ hash }))
     const t = now()
-    if (!row) return null
+    // a stopped account's logins are deleted; one given in the moment it was stopped is refused here
+    if (!row || row.disabled) return null
     const { token_used_at: usedAt, token_expires_at: expiresAt, token_login: login, ...user } = row
     if ((expiresAt !== null && Number(expiresAt) <= t) || Number(usedAt) <= t - idleMs) return null
     if (Number(usedAt) <= t - TOUCH_MS) await touch.run({ hash, now: t })

@@ -27,6 +27,8 @@ export interface Users {
   /** The account of this number, created on its first login. */
   signUp(mobile: string): Promise<number>
   setPushId(userId: number, getuiId: string): Promise<void>
+  /** Stopped by the back office: no login is given. */
+  isDisabled(userId: number): Promise<boolean>
 }
 
 export function createUsers(db: Db, config: Pick<ServerConfig, 'publicUrl'>): Users {
@@ -55,6 +57,7 @@ export function createUsers(db: Db, config: Pick<ServerConfig, 'publicUrl'>): Us
       .where('u.id', '=', $.id),
   )
   const byMobile = prepared(db, ($: { mobile: string }) => db.selectFrom('users').select('id').where('mobile', '=', $.mobile))
+  const disabled = prepared(db, ($: { id: number }) => db.selectFrom('users').select('disabled').where('id', '=', $.id))
 
   return {
     async record(userId) {
@@ -69,6 +72,9 @@ export function createUsers(db: Db, config: Pick<ServerConfig, 'publicUrl'>): Us
         .onConflict((oc) => oc.column('mobile').doNothing())
         .execute()
       return (await byMobile.first({ mobile }))!.id
+    },
+    async isDisabled(userId) {
+      return (await disabled.first({ id: userId }))?.disabled === 1
     },
     async setPushId(userId, getuiId) {
       await db.updateTable('users').set({ getui_id: getuiId }).where('id', '=', userId).execute()

@@ -106,7 +106,8 @@ export async function signedInAs(page: Page, running: RunningServer, mobile: str
 }
 
 /** One API call as the app makes it; `T` is the answer's data as the test reads it. */
-export async function api<T = unknown>(running: RunningServer, path: string, body: object, token = '') {
+// a test reads the answers it asks for as loosely as it likes; name `T` where the type helps
+export async function api<T = any>(running: RunningServer, path: string, body: object, token = '') {
   const res = await fetch(`${running.url}api/${path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', token },

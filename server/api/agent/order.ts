@@ -73,7 +73,8 @@ export default defineModule('agent.order', {
 
   /**
    * The merchant's figures over a range of days (both ends included, on the school's calendar), counted from
-   * the orders placed in it: taken, delivered, their amount, and the range day by day.
+   * the orders placed in it: taken, delivered, their amount, and the range day by day; and their orders refunded
+   * in it (a refunded order leaves the other figures).
    */
   get_count: action({
     body: { type: 'object', required: ['date'], properties: { date: dateField } },

@@ -2,15 +2,19 @@ import type { ExpressionBuilder } from 'kysely'
 import { money } from '../../core/format.js'
 import type { DB } from '../../db/schema.js'
 import { affected, prepared, queries } from '../../db/store.js'
+import { couponWindow } from '../../services/coupons.js'
 import { timeText, usableCoupon } from '../../services/orders.js'
 import { id, pageFields, pageWindow } from '../fields.js'
 import { ApiError, action, defineModule, ok } from '../registry.js'
 
-const DAY = 86_400_000
-
 // Welcome kinds of the user's school or of every school (a null school matches only the latter).
+// A dated kind past its end is `ended` (the sweep marks it); a claim checks the end itself.
 const welcomeAt = (school: number | null) => (eb: ExpressionBuilder<DB, 'coupons'>) =>
-  eb.and([eb('coupons.welcome', '=', 1), eb.or([eb('coupons.school_id', 'is', null), eb('coupons.school_id', '=', school)])])
+  eb.and([
+    eb('coupons.welcome', '=', 1),
+    eb('coupons.ended', '=', 0),
+    eb.or([eb('coupons.school_id', 'is', null), eb('coupons.school_id', '=', school)]),
+  ])
 
 const STATUS = { 0: '未使用', 1: '已使用', 2: '已过期' } as const
 
@@ -20,7 +24,16 @@ const q = queries((db) => ({
     db
       .selectFrom('user_coupons as uc')
       .innerJoin('coupons as k', 'k.id', 'uc.coupon_id')
-      .select(['uc.id', 'uc.status', 'uc.created_at', 'uc.expires_at', 'k.title', 'k.sub_price_cents', 'k.receive_num_cents'])
+      .select([
+        'uc.id',
+        'uc.status',
+        'uc.created_at',
+        'uc.starts_at',
+        'uc.expires_at',
+        'k.title',
+        'k.sub_price_cents',
+        'k.receive_num_cents',
+      ])
       .where('uc.user_id', '=', $.user)
       .where((eb) => mineFilter(eb, $))
       .orderBy('uc.status')
@@ -63,6 +76,7 @@ function mineFilter(e: ExpressionBuilder<DB & { uc: DB['user_coupons'] }, 'uc'>,
     e.and([
       e(asked, '=', 1),
       e('uc.status', '=', 0),
+      e('uc.starts_at', '<=', $.now),
       e('uc.expires_at', '>', $.now),
       e.not(
         e.exists(e.selectFrom('orders as o').select('o.id').whereRef('o.user_coupon_id', '=', 'uc.id').where('o.status', '=', 1)),
@@ -78,6 +92,7 @@ function listed(
     id: number
     status: number
     created_at: number
+    starts_at: number
     expires_at: number
     title: string
     sub_price_cents: number
@@ -97,7 +112,8 @@ function listed(
       sub_price: String(c.sub_price_cents % 100 === 0 ? c.sub_price_cents / 100 : money(c.sub_price_cents)),
       title: c.title,
       content: least > 0 ? `<p>订单满${money(least)}元可用，每单限用一张</p>` : '<p>无门槛使用，每单限用一张</p>',
-      create_time: timeText(c.created_at, timeZone),
+      // the validity line starts when it may be used: a dated kind given early starts on its first day
+      create_time: timeText(Math.max(c.created_at, c.starts_at), timeZone),
       res,
     },
   }
@@ -166,23 +182,29 @@ export default defineModule('goods.coupon', {
       const ids = [...new Set(body.coupon_id)]
       const kinds = await db
         .selectFrom('coupons')
-        .select(['id', 'valid_days'])
+        .select(['id', 'valid_days', 'starts_at', 'ends_at'])
         .where(welcomeAt(user.school_id))
         .where('id', 'in', ids)
         .execute()
       if (kinds.length !== ids.length) throw new ApiError(400, '优惠券不存在')
       const now = services.now()
+      const open = kinds.flatMap((k) => {
+        const window = couponWindow(k, now)
+        return window ? [{ id: k.id, ...window }] : []
+      })
+      if (open.length === 0) throw new ApiError(400, '优惠券已过期')
       // The unique index on (user, kind) of welcome coupons decides: a second claim inserts nothing.
       const added = await db
         .insertInto('user_coupons')
         .values(
-          kinds.map((k) => ({
+          open.map((k) => ({
             user_id: user.id,
             coupon_id: k.id,
             welcome: 1,
             status: 0,
             created_at: now,
-            expires_at: now + k.valid_days * DAY,
+            starts_at: k.starts_at,
+            expires_at: k.expires_at,
           })),
         )
         .onConflict((oc) => oc.doNothing())
