@@ -540,7 +540,7 @@ async function prepare(
   for (let i = 0; i < everyone.length; i += 500)
     await db
       .insertInto('users')
-      .values(everyone.slice(i, i + 500).map((s) => ({ mobile: s.mobile, school_id: school, tions_id: building })))
+      .values(everyone.slice(i, i + 500).map((s) => ({ mobile: s.mobile, school_id: school, building_id: building })))
       .execute()
   return { goods, students, warmers }
 }
