@@ -37,8 +37,8 @@ function idOf(user: string): { uid: number; gid: number } | null {
   return uid.status === 0 && gid.status === 0 ? { uid: Number(uid.stdout), gid: Number(gid.stdout) } : null
 }
 
-/** Starts a cluster, or throws one line saying what is missing. */
-export async function startCluster({ base }: { base?: string } = {}): Promise<Cluster> {
+/** Starts a cluster, or throws one line saying what is missing; `settings` are more `-c name=value` of the server. */
+export async function startCluster({ base, settings = [] }: { base?: string; settings?: string[] } = {}): Promise<Cluster> {
   const bin = postgresBin(base)
   if (!bin) throw new Error('PostgreSQL not found (no /usr/lib/postgresql/*/bin/initdb): install the Debian package postgresql')
   const root = process.getuid?.() === 0
@@ -57,7 +57,10 @@ export async function startCluster({ base }: { base?: string } = {}): Promise<Cl
     run('initdb', ['-D', data, '-U', 'tarvessa', '-A', 'trust', '-E', 'UTF8', '--no-locale', '--no-sync'])
     const port = await freePort()
     // Durability is not wanted for test data: no fsync makes creating databases fast.
-    const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300`
+    const options = [
+      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300`,
+      ...settings.map((s) => `-c ${s}`),
+    ].join(' ')
     run('pg_ctl', ['-D', data, '-l', join(dir, 'log'), '-o', options, '-w', '-t', '30', 'start'])
     return {
       url: `postgres://tarvessa@127.0.0.1:${port}/postgres`,

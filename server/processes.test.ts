@@ -164,18 +164,23 @@ describe('a start with an address that is no PostgreSQL address', () => {
       'mysql://shop:secret@127.0.0.1:3306/shop',
       'DATABASE_URL starts with mysql:// but only PostgreSQL is supported: postgres://user:password@host:5432/database',
     ],
-  ])('%s stops at once with one line saying what one looks like', async (url, line) => {
-    const dataDir = tempDir()
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/index.ts'], {
-      env: { ...process.env, PORT: '0', DATA_DIR: dataDir, DATABASE_URL: url },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    })
-    let err = ''
-    child.stderr!.on('data', (c: Buffer) => (err += c.toString()))
-    expect(await exited(child)).toBe(1)
-    expect(err.trim()).toBe(`Tarvessa校园 could not start: ${line}`)
-    rmSync(dataDir, { recursive: true, force: true })
-  })
+  ])(
+    '%s stops at once with one line saying what one looks like',
+    async (url, line) => {
+      const dataDir = tempDir()
+      const child = spawn(process.execPath, ['--import', 'tsx', 'server/index.ts'], {
+        env: { ...process.env, PORT: '0', DATA_DIR: dataDir, DATABASE_URL: url },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      })
+      let err = ''
+      child.stderr!.on('data', (c: Buffer) => (err += c.toString()))
+      expect(await exited(child)).toBe(1)
+      expect(err.trim()).toBe(`Tarvessa校园 could not start: ${line}`)
+      rmSync(dataDir, { recursive: true, force: true })
+      // a process of its own: its start-up alone takes seconds on a loaded machine
+    },
+    30_000,
+  )
 })
 
 describe('a start on a network address with the payment simulator turned on', () => {

@@ -19,9 +19,11 @@ application.onLaunch()
 document.addEventListener('visibilitychange', () => (document.hidden ? application.onHide() : application.onShow()))
 
 createApp(PhoneShell, { stack, platform }).mount('#app')
-// the splash stays until the first page is on screen, also when the entry page sent the user elsewhere
+// the splash stays until the first page is on screen, also when the entry page sent the user elsewhere; a first
+// start goes straight to the guide, where the home tab's first handler would send it, without loading the home tab
+const entry = platform.storage.get('noFirstIn') ? ENTRY_PAGE : 'pages/index/index'
 void stack
-  .start(ENTRY_PAGE)
+  .start(entry)
   .then(() => stack.settled())
   .then(() => {
     document.getElementById('splash')?.remove()

@@ -18,6 +18,12 @@ describe('page table', () => {
     expect(paths.filter((p, i) => paths.indexOf(p) !== i)).toEqual([])
   })
 
+  it('the pages named to load ahead are built pages of the table', () => {
+    const built = new Set(PAGES.filter((p) => !p.placeholder).map((p) => p.path))
+    const unknown = PAGES.flatMap((def) => (def.next ?? []).filter((p) => !built.has(p)).map((p) => `${def.path} → ${p}`))
+    expect(unknown).toEqual([])
+  })
+
   it('every row has its unit and view and loads that view, or is marked toBuild and has neither', () => {
     const wrong = PAGES.filter((def) => {
       const files = [has(def.path, 'ts'), has(def.path, 'vue')]

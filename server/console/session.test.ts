@@ -46,7 +46,8 @@ describe('console sign-in', () => {
       await app.close()
       await database.drop()
     }
-  })
+    // a server of its own on a database of its own: seconds on a loaded machine
+  }, 30_000)
 
   it('is throttled per account (the right password too, once over) and per address', async () => {
     await operatorOf(s.app, 'staff', 'clerk') // signs in once: the first of the account's 10

@@ -4,7 +4,7 @@ import { TableVersions } from './changes.js'
 import { openNoticeLink, reason } from './notice-link.js'
 import { StartupError } from '../core/startup.js'
 import type { DB } from './schema.js'
-import type { Channel, Store } from './store.js'
+import { ENDING_WRITES, ShortWrite, type Channel, type EndingWrites, type Store } from './store.js'
 
 // node-postgres reads BIGINT (count(*), ms times, cents) and NUMERIC (sum of BIGINT) as
 // text, since they may exceed 2^53; ours never do, and the store answers numbers.
@@ -52,7 +52,9 @@ export function checkDatabaseUrl(url: string): void {
  */
 export async function openPostgres(url: string, { max = 10, timeoutMs = 5000, listen: listening = true } = {}): Promise<Store> {
   checkDatabaseUrl(url)
-  const pool = new pg.Pool({ connectionString: url, max, connectionTimeoutMillis: timeoutMs, types })
+  // Pipelined: a transaction's last writes and its COMMIT go out together (see `endWith`); a query awaited
+  // before the next is sent alone as ever.
+  const pool = new pg.Pool({ connectionString: url, max, connectionTimeoutMillis: timeoutMs, types, pipeline: true })
   let closing = false
   // An idle client losing its server must not end the process; the next query gets a new one. Once the pool
   // is closing, its connections ending (a dropped database, a stopped server) is what was asked for.
@@ -69,12 +71,15 @@ export async function openPostgres(url: string, { max = 10, timeoutMs = 5000, li
   const versions = new TableVersions(() => ({ links: [], triggers: false }))
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: watchWrites(pool, versions) }) })
   const channel = listening ? listen(url, pool, timeoutMs, versions) : null
+  const watched = watchTables(pool)
   return {
     db,
     engine: 'postgres',
     channel,
-    // Kept answers need the notices of other processes' writes: none are kept while they cannot arrive.
-    version: (tables) => (channel?.listening ? versions.sum(tables) : null),
+    // Kept answers need the notices of other processes' writes: none are kept while they cannot arrive, nor
+    // before the database knows that their tables' writes are to be told.
+    version: (tables) => (channel?.listening && watched.told(tables) ? versions.sum(tables) : null),
+    watch: (tables) => watched.watch(tables),
     connections: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     close: async () => {
       closing = true
@@ -84,8 +89,71 @@ export async function openPostgres(url: string, { max = 10, timeoutMs = 5000, li
   }
 }
 
-/** The pool as Kysely uses it, counting each statement's writes once it has run. */
+/**
+ * Whether the database tells every process of the writes to these tables, asking it to from now on when it
+ * does not yet (the trigger notifies only for tables in `watched_tables`). A table newly named there is
+ * counted as told once every transaction older than the naming has ended, so none that wrote before it
+ * and commits after goes unheard.
+ */
+function watchTables(pool: pg.Pool): {
+  told(tables: readonly string[]): boolean
+  watch(tables: readonly string[]): Promise<void>
+} {
+  const told = new Set<string>()
+  const asked = new Map<string, Promise<void>>()
+  const ask = async (names: string[]) => {
+    const client = await pool.connect()
+    try {
+      await client.query('BEGIN')
+      const added = await client.query(
+        'INSERT INTO watched_tables (name) SELECT unnest($1::text[]) ON CONFLICT DO NOTHING RETURNING name',
+        [names],
+      )
+      const { rows } = await client.query<{ xid: string }>('SELECT txid_current()::text AS xid')
+      await client.query('COMMIT')
+      if (added.rowCount) {
+        const until = Date.now() + 5000
+        for (;;) {
+          const oldest = await client.query<{ xmin: string }>('SELECT txid_snapshot_xmin(txid_current_snapshot())::text AS xmin')
+          if (BigInt(oldest.rows[0]!.xmin) > BigInt(rows[0]!.xid) || Date.now() > until) break
+          await new Promise((r) => setTimeout(r, 20))
+        }
+      }
+      for (const n of names) told.add(n)
+    } catch (err) {
+      await client.query('ROLLBACK').catch(() => {})
+      console.error(`[db] cannot name the tables whose writes are told: ${reason(err)}`)
+      // asked again by a call after a pause, not by every call
+      setTimeout(() => names.forEach((n) => asked.delete(n)), 10_000).unref()
+    } finally {
+      client.release()
+    }
+  }
+  const watch = (tables: readonly string[]) => {
+    const fresh = [...new Set(tables)].filter((t) => !asked.has(t))
+    if (fresh.length) {
+      const asking = ask(fresh)
+      for (const t of fresh) asked.set(t, asking)
+    }
+    return Promise.all(tables.map((t) => asked.get(t))).then(() => {})
+  }
+  return {
+    told(tables) {
+      if (tables.every((t) => told.has(t))) return true
+      void watch(tables)
+      return false
+    },
+    watch,
+  }
+}
+
+/**
+ * The pool as Kysely uses it, counting each statement's writes once it has run. A BEGIN waits to go out with
+ * the transaction's first statement, and a transaction's last writes go out with its COMMIT (`endWith`): the
+ * pool pipelines, so a round trip each time is saved.
+ */
 function watchWrites(pool: pg.Pool, versions: TableVersions): PostgresPool {
+  const statements = new PreparedNames()
   return {
     async connect() {
       const client = await pool.connect()
@@ -93,11 +161,52 @@ function watchWrites(pool: pg.Pool, versions: TableVersions): PostgresPool {
       // The query itself fails with the loss, and the pool drops the client when it comes back.
       const lost = (err: Error) => console.error(`[db] connection lost under a query: ${reason(err)}`)
       client.on('error', lost)
+      let inTransaction = false
+      const run = (text: string, values?: readonly unknown[], again = true): Promise<pg.QueryResult> => {
+        const name = statements.nameOf(text)
+        return client
+          .query(name ? { name, text, values: values as unknown[] } : { text, values: values as unknown[] })
+          .catch((err: { code?: string }) => {
+            if (!name || err.code !== FEATURE_NOT_SUPPORTED) throw err
+            // A migration changed what a statement prepared on this connection answers: it is prepared afresh,
+            // at once when nothing else depends on it (a transaction has rolled back by now).
+            statements.forget(text)
+            if (inTransaction || !again) throw err
+            return run(text, values, false)
+          })
+      }
+      let beginning = false
+      // Once the COMMIT went out with the last writes, Kysely's own COMMIT or ROLLBACK has nothing left to end.
+      let ended = false
+      const begun = () => {
+        if (!beginning) return null
+        beginning = false
+        return client.query('begin')
+      }
       return {
         async query(text: unknown, values?: unknown[]) {
           // a cursor (a streamed select) passes as it is
           if (typeof text !== 'string') return client.query(text as never)
-          const result = await client.query(text, values)
+          if (text === 'begin') {
+            beginning = inTransaction = true
+            return { command: 'BEGIN', rowCount: null, rows: [] }
+          }
+          if (text === 'commit' || text === 'rollback') inTransaction = false
+          if ((beginning || ended) && (text === 'commit' || text === 'rollback')) {
+            // nothing was sent yet, or the transaction ended with its last writes
+            beginning = ended = false
+            return { command: text.toUpperCase(), rowCount: null, rows: [] }
+          }
+          if (text === ENDING_WRITES) {
+            const { writes } = values![0] as EndingWrites
+            for (const { rows } of writes)
+              if (rows !== null && (!Number.isSafeInteger(rows) || rows < 0))
+                throw new Error(`a write must change a count of rows, not ${rows}`)
+            const ending = endWith(run, begun(), writes, versions)
+            ended = true
+            return await ending
+          }
+          const [, result] = await Promise.all([begun(), run(text, values)])
           versions.wrote(text, result.rowCount ?? 0)
           return result
         },
@@ -108,6 +217,71 @@ function watchWrites(pool: pg.Pool, versions: TableVersions): PostgresPool {
       } as unknown as PostgresPoolClient
     },
     end: () => pool.end(),
+  }
+}
+
+/**
+ * A transaction's last writes and its COMMIT (and its BEGIN, when nothing went before), sent one behind the
+ * other: a write that must change a count of rows fails with a division by zero when it changes another, and
+ * PostgreSQL then ends the transaction at the COMMIT with a rollback.
+ */
+async function endWith(
+  run: (text: string, values?: readonly unknown[]) => Promise<pg.QueryResult>,
+  opening: Promise<unknown> | null,
+  writes: EndingWrites['writes'],
+  versions: TableVersions,
+): Promise<pg.QueryResult> {
+  const sent = writes.map(({ sql, parameters, rows }) =>
+    run(rows === null ? sql : `WITH w AS (${sql} RETURNING 1) SELECT 1 / (count(*) = ${rows})::int AS ok FROM w`, parameters),
+  )
+  const results = await Promise.allSettled([opening, ...sent, run('commit')])
+  const failed = results.findIndex((r) => r.status === 'rejected')
+  if (failed >= 0) {
+    const err = (results[failed] as PromiseRejectedResult).reason as { code?: string }
+    throw failed > 0 && failed <= writes.length && err.code === DIVISION_BY_ZERO ? new ShortWrite(failed - 1) : err
+  }
+  const commit = (results.at(-1) as PromiseFulfilledResult<pg.QueryResult>).value
+  if (commit.command !== 'COMMIT') throw new Error(`the transaction ended with ${commit.command}`)
+  writes.forEach((w, i) => {
+    const result = (results[i + 1] as PromiseFulfilledResult<pg.QueryResult>).value
+    versions.wrote(w.sql, w.rows ?? result.rowCount ?? 0)
+  })
+  return commit
+}
+
+const DIVISION_BY_ZERO = '22012'
+// "cached plan must not change result type": a table changed under a statement prepared before
+const FEATURE_NOT_SUPPORTED = '0A000'
+
+/**
+ * Names for the statements the server sends again and again, so each connection prepares one once and runs it
+ * with new values from then on: PostgreSQL plans a join of nine tables in milliseconds and runs it in a tenth
+ * of that. A text is named the second time it is seen; texts that vary (in-lists) stop getting names once a
+ * few thousand are named, and run as before.
+ */
+class PreparedNames {
+  private readonly names = new Map<string, string>()
+  private readonly seen = new Set<string>()
+  private made = 0
+
+  nameOf(text: string): string | undefined {
+    const name = this.names.get(text)
+    if (name !== undefined || !/^\s*(select|insert|update|delete|with)\b/i.test(text)) return name
+    if (this.names.size >= 4000) return undefined
+    if (!this.seen.has(text)) {
+      if (this.seen.size >= 10_000) this.seen.clear()
+      this.seen.add(text)
+      return undefined
+    }
+    this.seen.delete(text)
+    const made = `s${this.made++}`
+    this.names.set(text, made)
+    return made
+  }
+
+  /** The next call of `text` prepares it under a new name on every connection. */
+  forget(text: string): void {
+    this.names.delete(text)
   }
 }
 

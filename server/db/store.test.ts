@@ -1,7 +1,8 @@
-import { sql } from 'kysely'
+import { sql, type Transaction } from 'kysely'
+import type { DB } from './schema.js'
 import { describe, expect, it } from 'vitest'
 import { useStore } from '../test-helpers.js'
-import { affected, anyOf, forUpdate, prepared, transaction, whenGiven } from './store.js'
+import { affected, anyOf, forUpdate, prepared, ShortWrite, transaction, transactionEndingWith, whenGiven } from './store.js'
 
 describe('the store', () => {
   const store = useStore()
@@ -79,5 +80,102 @@ describe('the store', () => {
       }),
     ).rejects.toThrow()
     expect((await store.db.selectFrom('users').select('name').where('id', '=', id!).executeTakeFirstOrThrow()).name).toBe('')
+  })
+
+  describe('a transaction ending with writes that must change a count of rows', () => {
+    const names = async () =>
+      (await store.db.selectFrom('users').select(['mobile', 'name']).orderBy('mobile').execute()).map(
+        (r) => `${r.mobile}:${r.name}`,
+      )
+    const rename = (trx: Transaction<DB>, mobile: string, name: string) =>
+      trx.updateTable('users').set({ name }).where('mobile', '=', mobile)
+
+    it('keeps everything when each write changes what it must, the work first and the writes in order', async () => {
+      await addUsers('13900000001', '13900000002')
+      const value = await transactionEndingWith(store.db, async (trx) => {
+        await rename(trx, '13900000001', 'a').execute()
+        return {
+          value: 'done',
+          last: [
+            { query: rename(trx, '13900000002', 'b'), rows: 1 },
+            // no count asked: any number of rows, none included
+            { query: rename(trx, '13900000009', 'none') },
+            { query: rename(trx, '13900000002', 'b2'), rows: 1 },
+          ],
+        }
+      })
+      expect(value).toBe('done')
+      expect(await names()).toEqual(['13900000001:a', '13900000002:b2'])
+    })
+
+    it.each<[string, (trx: Transaction<DB>) => { query: ReturnType<typeof rename>; rows: number }[], number]>([
+      [
+        'the second changes no row',
+        (trx) => [
+          { query: rename(trx, '13900000002', 'b'), rows: 1 },
+          { query: rename(trx, '13900000009', 'y'), rows: 1 },
+        ],
+        1,
+      ],
+      [
+        'the first changes more rows than it must',
+        (trx) => [
+          { query: trx.updateTable('users').set({ name: 'x' }).where('mobile', 'like', '139%'), rows: 1 },
+          { query: rename(trx, '13900000002', 'b'), rows: 1 },
+        ],
+        0,
+      ],
+    ])('undoes the work and says which write was wrong when %s', async (_, last, index) => {
+      await addUsers('13900000001', '13900000002')
+      const ending = transactionEndingWith(store.db, async (trx) => {
+        await rename(trx, '13900000001', 'a').execute()
+        return { value: null, last: last(trx) }
+      })
+      await expect(ending).rejects.toEqual(new ShortWrite(index))
+      expect(await names()).toEqual(['13900000001:', '13900000002:'])
+      // the connection is fit for the next transaction
+      await transactionEndingWith(store.db, async (trx) => ({
+        value: null,
+        last: [{ query: rename(trx, '13900000001', 'c'), rows: 1 }],
+      }))
+      expect(await names()).toEqual(['13900000001:c', '13900000002:'])
+    })
+
+    it('two racing for the last piece: one keeps it, the other is told which write fell short', async () => {
+      const [{ id }] = await addUsers('13900000001')
+      await store.db
+        .insertInto('coupons')
+        .values({ title: 'x', sub_price_cents: 1, valid_days: 1, receive_num_cents: 1 })
+        .execute()
+      const take = () =>
+        transactionEndingWith(store.db, async (trx) => {
+          await trx.updateTable('users').set({ name: 'taking' }).where('id', '=', id!).execute()
+          return {
+            value: 'took',
+            last: [
+              {
+                query: trx
+                  .updateTable('coupons')
+                  .set((eb) => ({ receive_num_cents: eb('receive_num_cents', '-', 1) }))
+                  .where('receive_num_cents', '>=', 1),
+                rows: 1,
+              },
+            ],
+          }
+        }).catch((err) => (err instanceof ShortWrite ? 'short' : Promise.reject(err)))
+      expect((await Promise.all(Array.from({ length: 8 }, take))).sort()).toEqual([
+        'short',
+        'short',
+        'short',
+        'short',
+        'short',
+        'short',
+        'short',
+        'took',
+      ])
+      expect((await store.db.selectFrom('coupons').select('receive_num_cents').executeTakeFirstOrThrow()).receive_num_cents).toBe(
+        0,
+      )
+    })
   })
 })

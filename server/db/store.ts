@@ -1,7 +1,7 @@
 import {
+  CompiledQuery,
   PostgresAdapter,
   sql,
-  type CompiledQuery,
   type Compilable,
   type DeleteResult,
   type InsertResult,
@@ -52,6 +52,12 @@ export interface Store {
    * its channel of change notices), so nothing is kept.
    */
   version: (tables: readonly (keyof DB)[]) => number | null
+  /**
+   * Names tables whose answers this process keeps: on PostgreSQL the database then tells every process of
+   * their writes (`watched_tables`), and `version` answers numbers for them once it does. A table `version`
+   * is asked of is named then; naming the known ones at start-up keeps answers from the first request on.
+   */
+  watch(tables: readonly (keyof DB)[]): Promise<void>
   connections(): Connections
   close(): Promise<void>
 }
@@ -76,6 +82,54 @@ export function affected(
  */
 export function transaction<T>(db: Db, work: (trx: Transaction<DB>) => Promise<T>): Promise<T> {
   return db.transaction().execute(work)
+}
+
+/** A write of a transaction's end (`transactionEndingWith`): an insert, update or delete with no RETURNING. */
+export interface EndingWrite {
+  query: Compilable<unknown>
+  /** the rows it must change, when a count less or more undoes the transaction */
+  rows?: number
+}
+
+/** The write at `index` of a transaction's last ones changed another count of rows than it must: nothing was kept. */
+export class ShortWrite extends Error {
+  constructor(readonly index: number) {
+    super(`write ${index} changed another count of rows than it must`)
+  }
+}
+
+/** What a transaction's last writes travel as to the engine file that sends them with the COMMIT. */
+export const ENDING_WRITES = '-- tarvessa: last writes and commit'
+export interface EndingWrites {
+  writes: { sql: string; parameters: readonly unknown[]; rows: number | null }[]
+}
+
+/**
+ * Runs `work` in one transaction, then the writes it answers with as the transaction's last statements, in
+ * their order; when one changes another count of rows than it must, everything rolls back and `ShortWrite`
+ * says which. On PostgreSQL those writes and the COMMIT go out together, without waiting for an answer in
+ * between (a write that falls short fails, which turns the COMMIT into a rollback): one round trip for all
+ * of them, and the rows they lock, a goods row every buyer wants, stay locked for the statements and the
+ * commit alone, not for round trips through a busy event loop.
+ */
+export async function transactionEndingWith<T>(
+  db: Db,
+  work: (trx: Transaction<DB>) => Promise<{ value: T; last: EndingWrite[] }>,
+): Promise<T> {
+  const postgres = engineOf(db) === 'postgres'
+  return db.transaction().execute(async (trx) => {
+    const { value, last } = await work(trx)
+    if (postgres) {
+      const ending: EndingWrites = { writes: last.map(({ query, rows }) => ({ ...query.compile(), rows: rows ?? null })) }
+      await trx.executeQuery(CompiledQuery.raw(ENDING_WRITES, [ending]))
+      return value
+    }
+    for (const [index, { query, rows }] of last.entries()) {
+      const result = await trx.executeQuery(query.compile())
+      if (rows !== undefined && Number(result.numAffectedRows ?? 0n) !== rows) throw new ShortWrite(index)
+    }
+    return value
+  })
 }
 
 /** Locks the selected rows until the transaction ends on PostgreSQL; SQLite's transaction already holds the whole file. */

@@ -62,7 +62,7 @@ export function createServices(
   { smsGateway, now, payNotifySecret }: ServiceOptions,
 ): Services {
   const { db } = store
-  const settings = createSettings(db)
+  const settings = createSettings(db, store)
   const tokens = createTokens(db, { now, idleMs: config.limits.tokenIdleDays * 24 * 3_600_000, store })
   const outbox = createOutbox(db, now)
   const counters = createCounters(db, now)

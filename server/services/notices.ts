@@ -1,4 +1,5 @@
 import { money } from '../core/format.js'
+import type { Compilable } from 'kysely'
 import type { Db, Executor } from '../db/store.js'
 
 /** cid of the messages tab's categories */
@@ -37,6 +38,8 @@ export interface Notices {
   pointsFor(paidCents: number, on?: Executor): Promise<number>
   /** a notice and the order's points; each written once however often it is called (so are the others) */
   orderPaid(order: OrderFacts, on?: Executor): Promise<void>
+  /** the writes of `orderPaid` for `perYuan` points a yuan, to end a transaction with (`transactionEndingWith`) */
+  orderPaidWrites(order: OrderFacts, perYuan: number, on: Executor): Compilable<unknown>[]
   /** the merchant's steps, by order id: a notice to the student who ordered */
   orderTaken(orderId: number, on?: Executor): Promise<void>
   orderDelivered(orderId: number, on?: Executor): Promise<void>
@@ -82,12 +85,13 @@ async function factsOf(on: Executor, orderId: number): Promise<OrderFacts | null
 }
 
 export function createNotices(db: Db, now: () => number): Notices {
-  const write = async ({ userId, cid, title, content, image = '', ref }: NoticeDraft, on: Executor = db) => {
-    await on
+  const writing = ({ userId, cid, title, content, image = '', ref }: NoticeDraft, on: Executor) =>
+    on
       .insertInto('notices')
       .values({ user_id: userId, cid, title, content, image, ref: ref ?? null, create_time: now() })
       .onConflict((oc) => oc.column('ref').where('ref', 'is not', null).doNothing())
-      .execute()
+  const write = async (notice: NoticeDraft, on: Executor = db) => {
+    await writing(notice, on).execute()
   }
   const ofOrder = (order: OrderFacts, event: string, title: string, content: string): NoticeDraft => ({
     userId: order.userId,
@@ -99,34 +103,43 @@ export function createNotices(db: Db, now: () => number): Notices {
   })
 
   // read through the caller's executor: inside a transaction a query on the store itself would wait for it
-  const pointsFor = async (paidCents: number, on: Executor = db) => {
+  const perYuanOf = async (on: Executor) => {
     const row = await on.selectFrom('settings').select('value').where('key', '=', 'integral_per_yuan').executeTakeFirst()
     const rate = Number(row?.value)
-    const perYuan = Number.isFinite(rate) && rate >= 0 ? rate : DEFAULT_POINTS_PER_YUAN
-    return Math.floor(Math.floor(paidCents / 100) * perYuan)
+    return Number.isFinite(rate) && rate >= 0 ? rate : DEFAULT_POINTS_PER_YUAN
+  }
+  const pointsAt = (paidCents: number, perYuan: number) => Math.floor(Math.floor(paidCents / 100) * perYuan)
+  const pointsFor = async (paidCents: number, on: Executor = db) => pointsAt(paidCents, await perYuanOf(on))
+
+  const orderPaidWrites = (order: OrderFacts, perYuan: number, on: Executor): Compilable<unknown>[] => {
+    const points = pointsAt(order.paidCents, perYuan)
+    const earned = points > 0 ? `，获得${points}积分` : ''
+    const notice = writing(
+      ofOrder(order, 'paid', '订单支付成功', `订单${order.orderNo}已支付${money(order.paidCents)}元${earned}。`),
+      on,
+    )
+    if (points <= 0) return [notice]
+    // the unique order_id makes a second call a no-op
+    const credit = on
+      .insertInto('points')
+      .values({
+        user_id: order.userId,
+        amount: points,
+        text: `订单${order.orderNo}`,
+        order_id: order.orderId,
+        create_time: now(),
+      })
+      .onConflict((oc) => oc.column('order_id').where('order_id', 'is not', null).doNothing())
+    return [notice, credit]
   }
 
   return {
     write,
     pointsFor,
     async orderPaid(order, on = db) {
-      const points = await pointsFor(order.paidCents, on)
-      const earned = points > 0 ? `，获得${points}积分` : ''
-      await write(ofOrder(order, 'paid', '订单支付成功', `订单${order.orderNo}已支付${money(order.paidCents)}元${earned}。`), on)
-      if (points <= 0) return
-      // the unique order_id makes a second call a no-op
-      await on
-        .insertInto('points')
-        .values({
-          user_id: order.userId,
-          amount: points,
-          text: `订单${order.orderNo}`,
-          order_id: order.orderId,
-          create_time: now(),
-        })
-        .onConflict((oc) => oc.column('order_id').where('order_id', 'is not', null).doNothing())
-        .execute()
+      for (const q of orderPaidWrites(order, await perYuanOf(on), on)) await on.executeQuery(q.compile())
     },
+    orderPaidWrites,
     async orderTaken(orderId, on = db) {
       const order = await factsOf(on, orderId)
       if (order) await write(ofOrder(order, 'taken', '商家已接单', `订单${order.orderNo}已被商家接单，正在为你配送。`), on)

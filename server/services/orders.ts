@@ -4,10 +4,22 @@ import { ApiError } from '../core/answers.js'
 import { shopTime } from '../core/format.js'
 import { DEFAULT_TIME_ZONE } from '../core/school-time.js'
 import type { DB, OrderStatus, Row } from '../db/schema.js'
-import { affected, anyOf, engineOf, forUpdate, transaction, type Db, type Executor } from '../db/store.js'
+import {
+  affected,
+  anyOf,
+  engineOf,
+  forUpdate,
+  ShortWrite,
+  transaction,
+  transactionEndingWith,
+  type Db,
+  type EndingWrite,
+  type Executor,
+} from '../db/store.js'
 import type { User } from '../types.js'
 import type { Services } from './index.js'
 import { ORDER_PAID_KIND } from './order-paid.js'
+import { setting } from './settings.js'
 
 /** How long an order waits for its payment before its stock and coupon go back. */
 export const PAY_WINDOW_MS = 5 * 60_000
@@ -27,16 +39,15 @@ export function isUniqueViolation(err: unknown): boolean {
 }
 
 export async function deliveryFeeCents(db: Executor): Promise<number> {
-  const row = await db.selectFrom('settings').select('value').where('key', '=', 'delivery_fee_cents').executeTakeFirst()
-  const n = Number(row?.value)
+  const n = Number(await setting(db, 'delivery_fee_cents'))
   return Number.isSafeInteger(n) && n >= 0 ? n : DEFAULT_DELIVERY_FEE_CENTS
 }
 
 /** Points per whole yuan paid: the setting `integral_per_yuan` (the one the points ledger uses), else 1. */
 export async function pointsPerYuan(db: Executor): Promise<number> {
-  const row = await db.selectFrom('settings').select('value').where('key', '=', 'integral_per_yuan').executeTakeFirst()
-  const n = Number(row?.value)
-  return row && Number.isFinite(n) && n >= 0 ? n : 1
+  const value = await setting(db, 'integral_per_yuan')
+  const n = Number(value)
+  return value !== undefined && Number.isFinite(n) && n >= 0 ? n : 1
 }
 
 /** What an order costs with a coupon of `couponCents`: the coupon never takes the amount below one cent. */
@@ -58,17 +69,20 @@ export function orderNumber(now: number, id: number): string {
  * the sequence's next value (never twice); SQLite's transaction holds the write lock from its start
  * (BEGIN IMMEDIATE), so the largest id cannot move under it.
  */
-async function nextOrderId(trx: Transaction<DB>): Promise<number> {
+async function nextOrderId(on: Executor): Promise<number> {
   const q =
-    engineOf(trx) === 'postgres'
+    engineOf(on) === 'postgres'
       ? sql<{ id: number }>`SELECT nextval(pg_get_serial_sequence('orders', 'id')) AS id`
       : sql<{ id: number }>`SELECT coalesce(max(id), 0) + 1 AS id FROM orders`
-  const [row] = (await q.execute(trx)).rows
+  const [row] = (await q.execute(on)).rows
   return Number(row!.id)
 }
 
+const logLine = (db: Executor, orderId: number, content: string, now: number) =>
+  db.insertInto('order_logs').values({ order_id: orderId, content, created_at: now })
+
 async function log(db: Executor, orderId: number, content: string, now: number) {
-  await db.insertInto('order_logs').values({ order_id: orderId, content, created_at: now }).execute()
+  await logLine(db, orderId, content, now).execute()
 }
 
 /** Gives the stock of a closed (or refunded) order back to where it was taken from. */
@@ -126,6 +140,8 @@ export async function expireDue(db: Db, now: number, userId: number | null = nul
   return n
 }
 
+const CART_CHANGED = '购物车已变化，请刷新后再结算'
+
 export interface NewOrder {
   info: number[]
   cut: 1 | 2
@@ -160,42 +176,45 @@ export async function createOrder(db: Db, user: User, { info, cut, storeId }: Ne
   }
   const yun = cut === 2 ? await deliveryFeeCents(db) : 0
   const perYuan = await pointsPerYuan(db)
+  // a sequence's value is never handed out twice, so PostgreSQL's is taken before the transaction
+  const earlyId = engineOf(db) === 'postgres' ? nextOrderId(db) : null
 
-  return transaction(db, async (trx) => {
-    let lines = trx
-      .selectFrom('cart_items as c')
-      .innerJoin('goods as g', 'g.id', 'c.goods_id')
-      .select(['c.id', 'c.goods_id', 'c.num', 'g.title', 'g.image', 'g.price_cents', 'g.on_sale'])
-      .where('c.user_id', '=', user.id)
-      .where('c.cut', '=', cut)
-      .where(anyOf(trx, 'c.id', ids))
-    if (cut === 1) lines = lines.where('c.store_id', '=', storeId!)
-    const picked = await forUpdate(trx, lines.orderBy('c.id')).execute()
-    if (picked.length !== ids.length) throw new ApiError(400, '购物车已变化，请刷新后再结算')
+  // What the lines are and cost, read before the transaction: it only claims them and takes the stock.
+  let lines = db
+    .selectFrom('cart_items as c')
+    .innerJoin('goods as g', 'g.id', 'c.goods_id')
+    .select(['c.id', 'c.goods_id', 'c.num', 'g.title', 'g.image', 'g.price_cents', 'g.on_sale'])
+    .where('c.user_id', '=', user.id)
+    .where('c.cut', '=', cut)
+    .where(anyOf(db, 'c.id', ids))
+  if (cut === 1) lines = lines.where('c.store_id', '=', storeId!)
+  const [seen] = await Promise.all([lines.execute(), earlyId])
+  if (seen.length !== ids.length) throw new ApiError(400, CART_CHANGED)
+  const offSale = seen.find((l) => !l.on_sale)
+  if (offSale) throw new ApiError(400, `${offSale.title}已下架`)
+  const goodsOf = new Map(seen.map((l) => [l.goods_id, l]))
 
-    for (const l of picked) {
-      if (!l.on_sale) throw new ApiError(400, `${l.title}已下架`)
-      const taken =
-        cut === 1
-          ? await trx
-              .updateTable('store_goods')
-              .set((eb) => ({ stock: eb('stock', '-', l.num) }))
-              .where('store_id', '=', storeId!)
-              .where('goods_id', '=', l.goods_id)
-              .where('stock', '>=', l.num)
-              .executeTakeFirst()
-          : await trx
-              .updateTable('goods')
-              .set((eb) => ({ stock: eb('stock', '-', l.num) }))
-              .where('id', '=', l.goods_id)
-              .where('stock', '>=', l.num)
-              .executeTakeFirst()
-      if (affected(taken) === 0) throw new ApiError(409, `${l.title}库存不足`)
-    }
+  // the lines in the order their stock is taken, to name the one that fell short
+  let taking: { goods_id: number; title: string }[] = []
+  return transactionEndingWith(db, async (trx) => {
+    // Claiming the lines locks only them (the student's own rows): a second checkout of the same lines waits,
+    // then finds them gone.
+    let claim = trx
+      .deleteFrom('cart_items')
+      .where('user_id', '=', user.id)
+      .where('cut', '=', cut)
+      .where(anyOf(trx, 'id', ids))
+    if (cut === 1) claim = claim.where('store_id', '=', storeId!)
+    const claimed = await claim.returning(['id', 'goods_id', 'num']).execute()
+    if (claimed.length !== ids.length || claimed.some((l) => !goodsOf.has(l.goods_id))) throw new ApiError(400, CART_CHANGED)
+    const picked = claimed
+      .map((l) => ({ ...goodsOf.get(l.goods_id)!, num: l.num }))
+      .sort((a, b) => a.goods_id - b.goods_id || a.id - b.id)
+    taking = picked
 
     const money = picked.reduce((sum, l) => sum + l.price_cents * l.num, 0)
     const { pay_cents, integral } = priced(money, yun, 0, perYuan)
-    const orderId = await nextOrderId(trx)
+    const orderId = earlyId ? await earlyId : await nextOrderId(trx)
     const { id } = await trx
       .insertInto('orders')
       .values({
@@ -218,38 +237,61 @@ export async function createOrder(db: Db, user: User, { info, cut, storeId }: Ne
       })
       .returning('id')
       .executeTakeFirstOrThrow()
-    await trx
-      .insertInto('order_lines')
-      .values(
-        picked.map((l) => ({
-          order_id: id,
-          goods_id: l.goods_id,
-          title: l.title,
-          image: l.image,
-          price_cents: l.price_cents,
-          num: l.num,
-        })),
-      )
-      .execute()
-    await trx
-      .deleteFrom('cart_items')
-      .where(anyOf(trx, 'id', ids))
-      .execute()
-    await log(trx, id, '订单已提交，请在5分钟内完成支付', now)
-    return id
+
+    // The log, the stock and the lines go out with the COMMIT: a goods row every student wants is locked
+    // from its conditional update to the commit sent right behind it. In goods order, so no two checkouts
+    // wait on each other in a circle.
+    const stock = picked.map((l) => ({
+      rows: 1,
+      query:
+        cut === 1
+          ? trx
+              .updateTable('store_goods')
+              .set((eb) => ({ stock: eb('stock', '-', l.num) }))
+              .where('store_id', '=', storeId!)
+              .where('goods_id', '=', l.goods_id)
+              .where('stock', '>=', l.num)
+          : trx
+              .updateTable('goods')
+              .set((eb) => ({ stock: eb('stock', '-', l.num) }))
+              .where('id', '=', l.goods_id)
+              .where('stock', '>=', l.num)
+              .where('on_sale', '=', 1),
+    }))
+    const lines = trx.insertInto('order_lines').values(
+      picked.map((l) => ({
+        order_id: id,
+        goods_id: l.goods_id,
+        title: l.title,
+        image: l.image,
+        price_cents: l.price_cents,
+        num: l.num,
+      })),
+    )
+    // the log before the stock, the lines after it: only the stock and the lines (whose key checks lock the
+    // goods rows, held already) run while the goods rows are locked
+    const last = [{ query: logLine(trx, id, '订单已提交，请在5分钟内完成支付', now) }, ...stock, { query: lines }]
+    return { value: id, last }
+  }).catch(async (err) => {
+    if (!(err instanceof ShortWrite)) throw err
+    // the log is write 0, the stock of line i write i + 1
+    const l = taking[err.index - 1]!
+    const goods = await db.selectFrom('goods').select('on_sale').where('id', '=', l.goods_id).executeTakeFirst()
+    throw goods?.on_sale ? new ApiError(409, `${l.title}库存不足`) : new ApiError(400, `${l.title}已下架`)
   })
 }
 
 /** The user's own order, after closing it if its deadline has passed. */
 export async function ownOrder(db: Db, user: User, orderId: number, now: number): Promise<Order> {
-  await closeIfDue(db, orderId, now)
-  const order = await db
-    .selectFrom('orders')
-    .selectAll()
-    .where('id', '=', orderId)
-    .where('user_id', '=', user.id)
-    .executeTakeFirst()
+  const read = () =>
+    db.selectFrom('orders').selectAll().where('id', '=', orderId).where('user_id', '=', user.id).executeTakeFirst()
+  let order = await read()
   if (!order) throw new ApiError(404, '订单不存在')
+  // only an order past its deadline needs the closing transaction, which decides against a payment arriving now
+  if (order.status === 1 && order.end_at < now) {
+    await closeIfDue(db, orderId, now)
+    order = (await read())!
+  }
   return order
 }
 
@@ -299,11 +341,16 @@ export async function applyCoupon(db: Db, user: User, order: Order, userCouponId
   return { ...order, user_coupon_id: userCouponId, ...price }
 }
 
-/** Closes the order's open payment orders (all, or all but `except`); answers how many. */
-async function closeOpenPayments(on: Executor, orderId: number, except?: string): Promise<number> {
+/** The closing of the order's open payment orders (all, or all but `except`). */
+function openPayments(on: Executor, orderId: number, except?: string) {
   let q = on.updateTable('payments').set({ status: 2 }).where('order_id', '=', orderId).where('status', '=', 0)
   if (except !== undefined) q = q.where('pay_no', '<>', except)
-  return affected(await q.executeTakeFirst())
+  return q
+}
+
+/** Closes the order's open payment orders (all, or all but `except`); answers how many. */
+async function closeOpenPayments(on: Executor, orderId: number, except?: string): Promise<number> {
+  return affected(await openPayments(on, orderId, except).executeTakeFirst())
 }
 
 /**
@@ -318,19 +365,25 @@ export async function openPayment(
   now: number,
 ): Promise<{ payNo: string; amountCents: number }> {
   const payNo = `P${randomBytes(12).toString('hex')}`
-  return transaction(db, async (trx) => {
+  // the closing and the new payment order go out with the COMMIT
+  return transactionEndingWith(db, async (trx) => {
     const order = await forUpdate(
       trx,
       trx.selectFrom('orders').select(['status', 'end_at', 'pay_cents']).where('id', '=', orderId),
     ).executeTakeFirstOrThrow()
     if (order.status !== 1) throw new ApiError(400, order.status === 0 ? '订单已超时，请重新下单' : '订单已支付')
     if (order.end_at < now) throw new ApiError(400, '订单已超时，请重新下单')
-    await closeOpenPayments(trx, orderId)
-    await trx
-      .insertInto('payments')
-      .values({ pay_no: payNo, order_id: orderId, method, amount_cents: order.pay_cents, created_at: now })
-      .execute()
-    return { payNo, amountCents: order.pay_cents }
+    return {
+      value: { payNo, amountCents: order.pay_cents },
+      last: [
+        { query: openPayments(trx, orderId) },
+        {
+          query: trx
+            .insertInto('payments')
+            .values({ pay_no: payNo, order_id: orderId, method, amount_cents: order.pay_cents, created_at: now }),
+        },
+      ],
+    }
   })
 }
 
@@ -376,51 +429,75 @@ export async function settlePayment(
   amountCents: number,
   now: number,
 ): Promise<PaidResult> {
-  return transaction(services.db, async (trx): Promise<PaidResult> => {
-    const found = await trx.selectFrom('payments').select('order_id').where('pay_no', '=', payNo).executeTakeFirst()
-    if (!found) return { state: 'refused', reason: '支付单不存在' }
+  // read before: the points a yuan earns, kept while the settings stand still
+  const perYuan = await pointsPerYuan(services.db)
+  // The reads lock the order and its payment; every write then goes out with the COMMIT (one round trip).
+  return transactionEndingWith(services.db, async (trx) => {
+    const settled = (value: PaidResult, last: EndingWrite[] = []) => ({ value, last })
     // the order first, then its payment: the order every other path locks first
-    const order = await forUpdate(
+    const found = await forUpdate(
       trx,
-      trx.selectFrom('orders').selectAll().where('id', '=', found.order_id),
-    ).executeTakeFirstOrThrow()
+      trx
+        .selectFrom('orders as o')
+        .selectAll('o')
+        .select((eb) =>
+          eb
+            .selectFrom('order_lines as l')
+            .select('l.image')
+            .whereRef('l.order_id', '=', 'o.id')
+            .orderBy('l.id')
+            .limit(1)
+            .as('first_image'),
+        )
+        .where('o.id', '=', (eb) => eb.selectFrom('payments').select('order_id').where('pay_no', '=', payNo)),
+    ).executeTakeFirst()
+    if (!found) return settled({ state: 'refused', reason: '支付单不存在' })
+    const { first_image: image, ...order } = found
     const pay = await forUpdate(trx, trx.selectFrom('payments').selectAll().where('pay_no', '=', payNo)).executeTakeFirstOrThrow()
-    if (pay.paid_at !== null) return { state: 'already' }
-    if (pay.amount_cents !== amountCents) return { state: 'refused', reason: '支付金额不符' }
+    if (pay.paid_at !== null) return settled({ state: 'already' })
+    if (pay.amount_cents !== amountCents) return settled({ state: 'refused', reason: '支付金额不符' })
 
     const why = await cannotPay(trx, order, pay)
     if (why !== null) {
       await trx.updateTable('payments').set({ status: 2, paid_at: now }).where('pay_no', '=', payNo).execute()
       const { outboxId } = await services.refunds.request(trx, { payNo, reason: why })
-      return { state: 'refunding', reason: why, owed: outboxId === null ? [] : [outboxId] }
+      return settled({ state: 'refunding', reason: why, owed: outboxId === null ? [] : [outboxId] })
     }
 
-    await trx.updateTable('payments').set({ status: 1, paid_at: now }).where('pay_no', '=', payNo).execute()
-    await closeOpenPayments(trx, order.id, payNo)
     // a store order is taken from the shelf by the student: paid is done
     const next: OrderStatus = order.cut === 1 ? 4 : 2
-    await trx
-      .updateTable('orders')
-      .set({ status: next, paid_at: now, pay_type: pay.method, updated_at: now, ...(next === 4 ? { delivered_at: now } : {}) })
-      .where('id', '=', order.id)
-      .execute()
-    if (order.user_coupon_id !== null)
-      await trx.updateTable('user_coupons').set({ status: 1 }).where('id', '=', order.user_coupon_id).execute()
-    await log(trx, order.id, `订单已支付（${METHOD_TEXT[pay.method] ?? ''}）`, now)
-    if (next === 2) await log(trx, order.id, '等待商家接单', now)
-    const first = await trx
-      .selectFrom('order_lines')
-      .select('image')
-      .where('order_id', '=', order.id)
-      .orderBy('id')
-      .limit(1)
-      .executeTakeFirst()
-    await services.notices.orderPaid(
-      { userId: order.user_id, orderId: order.id, orderNo: order.order_up, paidCents: order.pay_cents, image: first?.image },
-      trx,
-    )
     const owed = next === 2 ? [await services.outbox.add(trx, ORDER_PAID_KIND, { order_id: order.id })] : []
-    return { state: 'paid', order: { ...order, status: next, paid_at: now, pay_type: pay.method }, owed }
+    const facts = {
+      userId: order.user_id,
+      orderId: order.id,
+      orderNo: order.order_up,
+      paidCents: order.pay_cents,
+      image: image ?? '',
+    }
+    const last: EndingWrite[] = [
+      { query: trx.updateTable('payments').set({ status: 1, paid_at: now }).where('pay_no', '=', payNo), rows: 1 },
+      { query: openPayments(trx, order.id, payNo) },
+      {
+        query: trx
+          .updateTable('orders')
+          .set({
+            status: next,
+            paid_at: now,
+            pay_type: pay.method,
+            updated_at: now,
+            ...(next === 4 ? { delivered_at: now } : {}),
+          })
+          .where('id', '=', order.id),
+        rows: 1,
+      },
+      ...(order.user_coupon_id === null
+        ? []
+        : [{ query: trx.updateTable('user_coupons').set({ status: 1 }).where('id', '=', order.user_coupon_id), rows: 1 }]),
+      { query: logLine(trx, order.id, `订单已支付（${METHOD_TEXT[pay.method] ?? ''}）`, now) },
+      ...(next === 2 ? [{ query: logLine(trx, order.id, '等待商家接单', now) }] : []),
+      ...services.notices.orderPaidWrites(facts, perYuan, trx).map((query) => ({ query })),
+    ]
+    return settled({ state: 'paid', order: { ...order, status: next, paid_at: now, pay_type: pay.method }, owed }, last)
   })
 }
 

@@ -1,4 +1,5 @@
-import { anyOf, prepared, type Db } from '../db/store.js'
+import { anyOf, prepared, type Db, type Executor, type Store } from '../db/store.js'
+import { createMemo, type Memo } from './memo.js'
 
 export interface Settings {
   get(key: string): Promise<string | undefined>
@@ -7,8 +8,20 @@ export interface Settings {
   set(key: string, value: string): Promise<void>
 }
 
-export function createSettings(db: Db): Settings {
+// Every checkout reads a setting or two (the delivery fee, points per yuan): kept while the table stands still.
+const kept = new WeakMap<Executor, { memo: Memo<string | undefined>; load: (key: string) => Promise<string | undefined> }>()
+
+/** A setting's value through the store's kept settings; read afresh inside a transaction. */
+export async function setting(db: Executor, key: string): Promise<string | undefined> {
+  const k = kept.get(db)
+  if (k) return k.memo.get(key, ['settings'], () => k.load(key))
+  const row = await db.selectFrom('settings').select('value').where('key', '=', key).executeTakeFirst()
+  return row?.value
+}
+
+export function createSettings(db: Db, store: Pick<Store, 'version'> = { version: () => null }): Settings {
   const one = prepared(db, ($: { key: string }) => db.selectFrom('settings').select('value').where('key', '=', $.key))
+  kept.set(db, { memo: createMemo(store, { budget: 1000 }), load: async (key) => (await one.first({ key }))?.value })
   const many = prepared(db, ($: { keys: readonly string[] }) =>
     db
       .selectFrom('settings')
@@ -22,7 +35,7 @@ export function createSettings(db: Db): Settings {
       .onConflict((oc) => oc.column('key').doUpdateSet((eb) => ({ value: eb.ref('excluded.value') }))),
   )
   return {
-    get: async (key) => (await one.first({ key }))?.value,
+    get: (key) => setting(db, key),
     async getMany(keys) {
       const found = new Map((await many.all({ keys })).map((r) => [r.key, r.value]))
       // fromEntries makes own properties, so a key such as "__proto__" stays a plain key.

@@ -45,7 +45,7 @@ const TOUCH_MS = 3_600_000
 export const hashToken = (token: string) => hash('sha256', token, 'hex')
 
 // A kept login is good until one of these changes: a sign-in or sign-out, a rotation, an hourly touch, a profile edit.
-const TOKEN_TABLES = ['tokens', 'logins', 'users'] as const
+export const TOKEN_TABLES = ['tokens', 'logins', 'users'] as const
 
 // 32 bytes in base64url are 43 characters; anything longer is not one of ours.
 const MAX_TOKEN_LENGTH = 64

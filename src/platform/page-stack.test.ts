@@ -127,3 +127,40 @@ describe('page stack', () => {
     expect([stack.backSteps(1), stack.backSteps(3)]).toEqual([2, 3])
   })
 })
+
+describe('loading ahead', () => {
+  it('loads the code of the pages a page names, at idle, each once, and again after a failed load', async () => {
+    const idle: Array<() => void> = []
+    const original = globalThis.requestIdleCallback
+    globalThis.requestIdleCallback = ((fn: () => void) => (idle.push(fn), idle.length)) as typeof requestIdleCallback
+    const loads: string[] = []
+    let fail = true
+    const counted = (path: string): PageDef => ({
+      ...def(path),
+      load: async () => {
+        loads.push(path)
+        if (path === 'pages/b' && fail) throw new Error('offline')
+        return { default: view, Unit: unitFor(path) }
+      },
+    })
+    const ahead = new BrowserPageStack(
+      [{ ...def('pages/user/home', 0), next: ['pages/a', 'pages/b', 'pages/nowhere'] }, counted('pages/a'), counted('pages/b')],
+      [],
+      { path: '', title: '', load: async () => ({ default: view }) },
+    )
+    try {
+      await ahead.start('pages/user/home')
+      expect(loads).toEqual([])
+      while (idle.length) idle.shift()!()
+      await new Promise((r) => setTimeout(r))
+      expect(loads).toEqual(['pages/a', 'pages/b'])
+      fail = false
+      ahead.reLaunch('pages/user/home')
+      await ahead.settled()
+      while (idle.length) idle.shift()!()
+      expect(loads).toEqual(['pages/a', 'pages/b', 'pages/b'])
+    } finally {
+      globalThis.requestIdleCallback = original
+    }
+  })
+})

@@ -15,6 +15,8 @@ export interface PageDef {
   teal?: boolean
   /** not built yet: shown as its bar title (with the system bar, so the user can go back) over an empty body */
   placeholder?: boolean
+  /** pages a tap here is likely to open: their code is loaded while the browser is idle, so they open at once */
+  next?: string[]
   load: () => Promise<{ default: Component; Unit?: PageUnitClass }>
 }
 
@@ -48,6 +50,8 @@ export class BrowserPageStack implements PageStack {
   private work: Promise<void> = Promise.resolve()
   private defs: Map<string, PageDef>
   private history = new HashHistory(this)
+  /** pages whose code was asked for ahead of a tap */
+  private fetched = new Set<string>()
 
   constructor(
     defs: PageDef[],
@@ -243,6 +247,25 @@ export class BrowserPageStack implements PageStack {
   private enter(e: StackEntry) {
     this.call(e.unit, 'onLoad', e.params)
     if (this.top === e) this.call(e.unit, 'onShow')
+    this.prefetch(e.def.next ?? [])
+  }
+
+  /** loads the code of the pages named, one per idle moment of the browser, each once */
+  private prefetch(paths: string[]) {
+    if (typeof requestIdleCallback !== 'function') return
+    const queue = paths.filter((p) => !this.fetched.has(p) && this.defs.has(p))
+    const step = () => {
+      const path = queue.shift()
+      if (path === undefined) return
+      this.fetched.add(path)
+      // a failed load is tried again when the page is opened
+      this.defs
+        .get(path)!
+        .load()
+        .catch(() => this.fetched.delete(path))
+      if (queue.length) requestIdleCallback(step, { timeout: 5000 })
+    }
+    if (queue.length) requestIdleCallback(step, { timeout: 5000 })
   }
 
   private unload(e: StackEntry) {

@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { affected, prepared, queries, transaction, whenGiven } from '../../db/store.js'
 import { deliveryFeeCents } from '../../services/orders.js'
 import { id } from '../fields.js'
@@ -6,7 +7,80 @@ import { cartStore, cutField, money, picture, storeField, storeIdOf, storeOf } f
 
 export { cutField }
 
+// The one line of a goods in a cart (the unique index `cart_items_line`).
+const LINE = sql`user_id, cut, goods_id, coalesce(store_id, 0)`
+
 const q = queries((db) => ({
+  // One piece more in one statement: a new line when the goods is on sale with a piece left, else one more on
+  // the line while it stays below the stock. Changes no row when neither holds.
+  moreDelivery: prepared(db, ($: { user: number; gid: number }) =>
+    db
+      .insertInto('cart_items')
+      .columns(['user_id', 'cut', 'goods_id', 'store_id', 'num'])
+      .expression(
+        db
+          .selectFrom('goods as g')
+          .select((eb) => [
+            eb.cast<number>(eb.val($.user), 'integer').as('user_id'),
+            eb.lit(2).as('cut'),
+            'g.id',
+            eb.cast<number | null>(eb.lit(null), 'integer').as('store_id'),
+            eb.lit(1).as('num'),
+          ])
+          .where('g.id', '=', $.gid)
+          .where('g.on_sale', '=', 1)
+          .where('g.stock', '>=', 1),
+      )
+      .onConflict((oc) =>
+        oc
+          .expression(LINE)
+          .doUpdateSet((eb) => ({ num: eb('cart_items.num', '+', 1) }))
+          .where((eb) =>
+            eb(
+              'cart_items.num',
+              '<',
+              eb.selectFrom('goods as g').select('g.stock').whereRef('g.id', '=', 'excluded.goods_id').where('g.on_sale', '=', 1),
+            ),
+          ),
+      ),
+  ),
+  moreStore: prepared(db, ($: { user: number; gid: number; store: number }) =>
+    db
+      .insertInto('cart_items')
+      .columns(['user_id', 'cut', 'goods_id', 'store_id', 'num'])
+      .expression(
+        db
+          .selectFrom('store_goods as sg')
+          .innerJoin('goods as g', 'g.id', 'sg.goods_id')
+          .select((eb) => [
+            eb.cast<number>(eb.val($.user), 'integer').as('user_id'),
+            eb.lit(1).as('cut'),
+            'sg.goods_id',
+            'sg.store_id',
+            eb.lit(1).as('num'),
+          ])
+          .where('sg.store_id', '=', $.store)
+          .where('sg.goods_id', '=', $.gid)
+          .where('g.on_sale', '=', 1)
+          .where('sg.stock', '>=', 1),
+      )
+      .onConflict((oc) =>
+        oc
+          .expression(LINE)
+          .doUpdateSet((eb) => ({ num: eb('cart_items.num', '+', 1) }))
+          .where((eb) =>
+            eb(
+              'cart_items.num',
+              '<',
+              eb
+                .selectFrom('store_goods as sg')
+                .select('sg.stock')
+                .whereRef('sg.store_id', '=', 'excluded.store_id')
+                .whereRef('sg.goods_id', '=', 'excluded.goods_id'),
+            ),
+          ),
+      ),
+  ),
   empty: prepared(db, ($: { user: number; cut: number; store: number | null }) =>
     db
       .deleteFrom('cart_items')
@@ -92,37 +166,24 @@ export default defineModule('goods.cart', {
           eb('goods_id', '=', body.gid),
           store === null ? eb('store_id', 'is', null) : eb('store_id', '=', store),
         ])
+      if (body.type === 1) {
+        const added =
+          store === null
+            ? await q(db).moreDelivery.run({ user: user.id, gid: body.gid })
+            : await q(db).moreStore.run({ user: user.id, gid: body.gid, store })
+        if (added > 0) return ok(null, '添加成功')
+        if ((await stockOf(db, body.gid, store)) === null) throw new ApiError(404, '商品已下架')
+        throw new ApiError(409, '没有库存了~')
+      }
       return transaction(db, async (trx) => {
-        if (body.type === 2) {
-          const less = await trx
-            .updateTable('cart_items')
-            .set((eb) => ({ num: eb('num', '-', 1) }))
-            .where(line)
-            .where('num', '>', 1)
-            .executeTakeFirst()
-          if (affected(less) === 0) await trx.deleteFrom('cart_items').where(line).execute()
-          return ok(null, '已减少')
-        }
-        const stock = await stockOf(trx, body.gid, store)
-        if (stock === null) throw new ApiError(404, '商品已下架')
-        const more = () =>
-          trx
-            .updateTable('cart_items')
-            .set((eb) => ({ num: eb('num', '+', 1) }))
-            .where(line)
-            .where('num', '<', stock)
-            .executeTakeFirst()
-        if (affected(await more()) > 0) return ok(null, '添加成功')
-        const held = await trx.selectFrom('cart_items').select('num').where(line).executeTakeFirst()
-        if (held || stock < 1) throw new ApiError(409, '没有库存了~')
-        const added = await trx
-          .insertInto('cart_items')
-          .values({ user_id: user.id, cut: body.cut, goods_id: body.gid, store_id: store, num: 1 })
-          .onConflict((oc) => oc.doNothing())
+        const less = await trx
+          .updateTable('cart_items')
+          .set((eb) => ({ num: eb('num', '-', 1) }))
+          .where(line)
+          .where('num', '>', 1)
           .executeTakeFirst()
-        // a tap at the same moment made the line first: this one adds to it, held to the stock like any other
-        if (affected(added) === 0 && affected(await more()) === 0) throw new ApiError(409, '没有库存了~')
-        return ok(null, '添加成功')
+        if (affected(less) === 0) await trx.deleteFrom('cart_items').where(line).execute()
+        return ok(null, '已减少')
       })
     },
   }),

@@ -134,6 +134,29 @@ describe('orders, coupons and payment', () => {
     expect(await value(s.app, sql`SELECT count(*) FROM orders`)).toBe(1)
   })
 
+  it.each([
+    ['the first goods', 'chips', '薯片库存不足'],
+    ['the second goods', 'tea', '柠檬茶库存不足'],
+  ] as const)(
+    'an order whose %s ran short since it went into the cart is not made, nor any stock taken',
+    async (_, short, msg) => {
+      const f = await shopFixture(s.app, { stock: 5 })
+      const { token } = await f.student()
+      const info = [...(await cartOf(s.app, token, f.chips, 2)), ...(await cartOf(s.app, token, f.tea, 3))]
+      // someone else bought meanwhile
+      await sql`UPDATE goods SET stock = 1 WHERE id = ${f[short]}`.execute(s.app.services.db)
+      const res = await post(s.app, api('goods.order/get_add'), { info: [...new Set(info)], cut: 2 }, token)
+      expect(res.body).toMatchObject({ code: 409, msg })
+      expect(await rows(s.app, sql`SELECT id, stock FROM goods ORDER BY id`)).toEqual([
+        { id: f.chips, stock: short === 'chips' ? 1 : 5 },
+        { id: f.tea, stock: short === 'tea' ? 1 : 5 },
+      ])
+      expect(await value(s.app, sql`SELECT count(*) FROM orders`)).toBe(0)
+      expect(await value(s.app, sql`SELECT count(*) FROM order_lines`)).toBe(0)
+      expect((await post(s.app, api('goods.cart/get_list'), { cut: 2 }, token)).body.data.total).toBe(5)
+    },
+  )
+
   it('an order not paid by its deadline gives its stock back and leaves the list', async () => {
     const f = await shopFixture(s.app, { stock: 5 })
     const { token } = await f.student()

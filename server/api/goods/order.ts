@@ -1,4 +1,4 @@
-import { affected, anyOf, prepared, queries } from '../../db/store.js'
+import { affected, anyOf, prepared, queries, type Db } from '../../db/store.js'
 import {
   CUT_TEXT,
   METHOD_TEXT,
@@ -20,48 +20,56 @@ import { bigLimit, cutField, money, picture, storeField, storeIdOf } from '../sh
 const infoField = { type: 'array', maxItems: 200, items: id } as const
 const oidBody = { type: 'object', required: ['oid'], properties: { oid: id } } as const
 
+// the stock a line shows is of the place the order sells from: the store's own for a store order
+const linesQuery = (db: Db) =>
+  db
+    .selectFrom('order_lines as l')
+    .innerJoin('orders as o', 'o.id', 'l.order_id')
+    .leftJoin('goods as g', 'g.id', 'l.goods_id')
+    .leftJoin('store_goods as sg', (j) => j.onRef('sg.store_id', '=', 'o.store_id').onRef('sg.goods_id', '=', 'l.goods_id'))
+    .select(['l.order_id', 'l.num', 'l.title', 'l.image', 'l.price_cents', 'g.stock', 'sg.stock as store_stock'])
+    .orderBy('l.id')
+
+// Names by scalar subqueries rather than nine joins: PostgreSQL plans a nine-way join afresh for each
+// call in milliseconds, each subquery in a fraction of that.
+const placesQuery = (db: Db) =>
+  db
+    .selectFrom('orders as o')
+    .innerJoin('users as bu', 'bu.id', 'o.user_id')
+    .leftJoin('stores as st', 'st.id', 'o.store_id')
+    .select((eb) => [
+      'bu.name as buyer_name',
+      'bu.gender as buyer_gender',
+      'bu.mobile as buyer_mobile',
+      'o.id',
+      'st.title as store_title',
+      'st.image as store_image',
+      'st.code as store_code',
+      eb.selectFrom('schools as s').select('s.name').whereRef('s.id', '=', 'o.school_id').as('school'),
+      eb.selectFrom('buildings as b').select('b.title').whereRef('b.id', '=', 'o.building_id').as('building'),
+      eb.selectFrom('units as u').select('u.title').whereRef('u.id', '=', 'o.unit_id').as('unit'),
+      eb
+        .selectFrom('user_coupons as uc')
+        .innerJoin('coupons as k', 'k.id', 'uc.coupon_id')
+        .select('k.title')
+        .whereRef('uc.id', '=', 'o.user_coupon_id')
+        .as('coupon_title'),
+      eb
+        .selectFrom('merchants as m')
+        .innerJoin('users as mu', 'mu.id', 'm.user_id')
+        .select('mu.mobile')
+        .whereRef('m.id', '=', 'o.merchant_id')
+        .as('merchant_mobile'),
+      eb.selectFrom('refunds as r').select('r.status').whereRef('r.refund_no', '=', 'o.refund_no').as('refund_status'),
+    ])
+
+// One order's lines and names with `= $1` as well as a page's with `= ANY($1)`: PostgreSQL plans a list's
+// statement afresh on every call, and one with a single id once.
 const q = queries((db) => ({
-  // the stock a line shows is of the place the order sells from: the store's own for a store order
-  lines: prepared(db, ($: { orders: number[] }) =>
-    db
-      .selectFrom('order_lines as l')
-      .innerJoin('orders as o', 'o.id', 'l.order_id')
-      .leftJoin('goods as g', 'g.id', 'l.goods_id')
-      .leftJoin('store_goods as sg', (j) => j.onRef('sg.store_id', '=', 'o.store_id').onRef('sg.goods_id', '=', 'l.goods_id'))
-      .select(['l.order_id', 'l.num', 'l.title', 'l.image', 'l.price_cents', 'g.stock', 'sg.stock as store_stock'])
-      .where(anyOf(db, 'l.order_id', $.orders))
-      .orderBy('l.id'),
-  ),
-  places: prepared(db, ($: { orders: number[] }) =>
-    db
-      .selectFrom('orders as o')
-      .leftJoin('schools as s', 's.id', 'o.school_id')
-      .leftJoin('stores as st', 'st.id', 'o.store_id')
-      .leftJoin('buildings as b', 'b.id', 'o.building_id')
-      .leftJoin('units as u', 'u.id', 'o.unit_id')
-      .leftJoin('user_coupons as uc', 'uc.id', 'o.user_coupon_id')
-      .leftJoin('coupons as k', 'k.id', 'uc.coupon_id')
-      .leftJoin('merchants as m', 'm.id', 'o.merchant_id')
-      .leftJoin('users as mu', 'mu.id', 'm.user_id')
-      .innerJoin('users as bu', 'bu.id', 'o.user_id')
-      .leftJoin('refunds as r', 'r.refund_no', 'o.refund_no')
-      .select([
-        'bu.name as buyer_name',
-        'bu.gender as buyer_gender',
-        'bu.mobile as buyer_mobile',
-        'o.id',
-        's.name as school',
-        'st.title as store_title',
-        'st.image as store_image',
-        'st.code as store_code',
-        'b.title as building',
-        'u.title as unit',
-        'k.title as coupon_title',
-        'mu.mobile as merchant_mobile',
-        'r.status as refund_status',
-      ])
-      .where(anyOf(db, 'o.id', $.orders)),
-  ),
+  lines: prepared(db, ($: { orders: number[] }) => linesQuery(db).where(anyOf(db, 'l.order_id', $.orders))),
+  linesOfOne: prepared(db, ($: { order: number }) => linesQuery(db).where('l.order_id', '=', $.order)),
+  places: prepared(db, ($: { orders: number[] }) => placesQuery(db).where(anyOf(db, 'o.id', $.orders))),
+  placesOfOne: prepared(db, ($: { order: number }) => placesQuery(db).where('o.id', '=', $.order)),
   mine: prepared(db, ($: { user: number; cut: number | null; limit: number; offset: number }) =>
     db
       .selectFrom('orders')
@@ -110,9 +118,10 @@ export const maskMobile = (mobile: string) => (mobile.length >= 11 ? `${mobile.s
 async function present(services: Services, orders: Order[]) {
   if (orders.length === 0) return []
   const ids = orders.map((o) => o.id)
+  const one = ids.length === 1 ? { order: ids[0]! } : null
   const [lines, places] = await Promise.all([
-    q(services.db).lines.all({ orders: ids }),
-    q(services.db).places.all({ orders: ids }),
+    one ? q(services.db).linesOfOne.all(one) : q(services.db).lines.all({ orders: ids }),
+    one ? q(services.db).placesOfOne.all(one) : q(services.db).places.all({ orders: ids }),
   ])
   const placeOf = new Map(places.map((p) => [p.id, p]))
   const now = services.now()
@@ -200,8 +209,7 @@ export default defineModule('goods.order', {
     body: oidBody,
     handler: async ({ body, user, services }) => {
       const order = await ownOrder(services.db, user, body.oid, services.now())
-      const [view] = await present(services, [order])
-      const logs = await q(services.db).logs.all({ order: order.id })
+      const [[view], logs] = await Promise.all([present(services, [order]), q(services.db).logs.all({ order: order.id })])
       return ok({
         ...view,
         Orderstatus: logs.map((l) => ({ content: l.content, update_time: timeText(l.created_at, services.config.timeZone) })),

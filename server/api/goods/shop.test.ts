@@ -78,6 +78,10 @@ describe('goods and carts', () => {
     const cart = (await post(s.app, api('goods.cart/get_list'), { cut: 2 }, token)).body.data
     expect(cart).toMatchObject({ total: 2, money_count: '13.00', yun_money: '1.00' })
     expect(cart.list[0]).toMatchObject({ gid: f.chips, sum: 2, goods: { title: '薯片', sum: 2, money: '6.50' } })
+    // taken off sale: neither a new line nor one more on the line there is
+    await sql`UPDATE goods SET on_sale = 0, stock = 5`.execute(s.app.services.db)
+    expect((await add(1)).body).toEqual({ code: 404, msg: '商品已下架', data: null })
+    expect((await post(s.app, api('goods.cart/get_add'), { gid: f.tea, type: 1, cut: 2 }, token)).body.msg).toBe('商品已下架')
     await add(2)
     await add(2)
     expect((await post(s.app, api('goods.cart/get_list'), { cut: 2 }, token)).body.data).toEqual({

@@ -51,6 +51,21 @@ describe('home first handler', () => {
 })
 
 describe('home load and show', () => {
+  it.each([
+    ['a stored merchant whose record now says student', 1, 0, [2, 1]],
+    ['a stored student who became a merchant', 0, 1, [1, 2]],
+  ])('lays the entries out for %s: the stored record until the answer, then the answer', async (_n, stored, answered, seen) => {
+    const { platform } = signedIn({ id: 1, school: '东湖大学', school_id: 3, is_agent: stored })
+    scriptShow(platform, { id: 1, school: '东湖大学', school_id: 3, is_agent: answered })
+    const home = new Home()
+    void home.onLoad()
+    home.onShow()
+    const before = home.entriesIdentity
+    await flush()
+    expect([before, home.entriesIdentity]).toEqual(seen)
+    expect(home.state.cureentIdentity).toBe(seen[1])
+  })
+
   it('refreshes counters, user, pictures, settings and articles, and opens the coupon offer', async () => {
     const { platform } = signedIn()
     platform.storage.set('statusBarHeight', 24)

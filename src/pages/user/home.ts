@@ -41,7 +41,18 @@ export class Home extends Page {
     isTipNotice: false,
     /** the coupon pop-up is open */
     couponShow: false,
+    /** the user's record has been answered since the page opened */
+    identityAnswered: false,
   })
+
+  /**
+   * The identity the entries are laid out for: until the record is answered, the stored record's, so a
+   * merchant's five entries don't arrive under the user's eyes in place of a student's two.
+   */
+  get entriesIdentity(): 1 | 2 {
+    if (this.state.identityAnswered) return this.state.cureentIdentity
+    return Number(record(app().platform.storage.get('userInfo')).is_agent || 0) !== 0 ? 2 : 1
+  }
 
   articles = new AutoPage<Article>('cms.article/get_list', 10, { cid: 3 })
   readonly upload = new UploadVersion()
@@ -125,6 +136,7 @@ export class Home extends Page {
     app().platform.storage.set('userInfo', data)
     this.state.curenntSchool = data.school ?? ''
     this.state.cureentIdentity = Number(data.is_agent || 0) !== 0 ? 2 : 1
+    this.state.identityAnswered = true
   }
 
   async getBanners() {

@@ -1,0 +1,80 @@
+import pg from 'pg'
+import { sql } from 'kysely'
+import { afterAll, describe, expect, it } from 'vitest'
+import { CHANGES_CHANNEL, openPostgres } from './postgres.js'
+import { closeAdmin, onPostgres, testDatabase } from '../test-database.js'
+
+const until = async (check: () => boolean, ms = 2000) => {
+  const started = Date.now()
+  while (!check()) {
+    if (Date.now() - started > ms) throw new Error(`not within ${ms} ms`)
+    await new Promise((r) => setTimeout(r, 10))
+  }
+}
+
+describe.skipIf(!onPostgres)('the PostgreSQL store', () => {
+  afterAll(closeAdmin)
+
+  it('a statement prepared on a connection keeps working after a migration changes its table', async () => {
+    const database = await testDatabase()
+    // one connection, so the statement is prepared on the one that runs it again
+    const store = await openPostgres(database.databaseUrl!, { max: 1, listen: false })
+    try {
+      await sql`CREATE TABLE scratch (id INTEGER)`.execute(store.db)
+      await sql`INSERT INTO scratch VALUES (1)`.execute(store.db)
+      const all = () =>
+        store.db
+          .selectFrom('scratch' as never)
+          .selectAll()
+          .execute()
+      for (let i = 0; i < 3; i++) expect(await all()).toEqual([{ id: 1 }])
+      await sql`ALTER TABLE scratch ADD COLUMN note TEXT NOT NULL DEFAULT 'n'`.execute(store.db)
+      expect(await all()).toEqual([{ id: 1, note: 'n' }])
+      expect(await all()).toEqual([{ id: 1, note: 'n' }])
+    } finally {
+      await store.close()
+      await database.drop()
+    }
+  })
+
+  it('tells the other processes of writes only to tables whose answers a process keeps, once it asked', async () => {
+    const database = await testDatabase()
+    const store = await openPostgres(database.databaseUrl!, { max: 2 })
+    const listener = new pg.Client({ connectionString: database.databaseUrl })
+    const heard: string[] = []
+    try {
+      await store.channel!.ready
+      await listener.connect()
+      listener.on('notification', (n) => heard.push(n.payload ?? ''))
+      await listener.query(`LISTEN ${CHANGES_CHANNEL}`)
+
+      const writeBoth = async (value: string) => {
+        await store.db
+          .insertInto('settings')
+          .values({ key: 'k', value })
+          .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
+          .execute()
+        await store.db
+          .insertInto('sms_codes')
+          .values({ mobile: value, code_hash: 'h', salt: 's', sent_at: 0, expires_at: 0, wrong_tries: 0 })
+          .execute()
+      }
+      // nothing is kept from a table before the database tells of its writes
+      expect(store.version(['settings'])).toBeNull()
+      await until(() => store.version(['settings']) !== null)
+      await writeBoth('13900000001')
+      await until(() => heard.includes('settings'))
+      // a commit that wrote a table nobody keeps answers of notifies nobody
+      await sql`SELECT pg_sleep(0.2)`.execute(store.db)
+      expect(heard).toEqual(['settings'])
+
+      const before = store.version(['settings'])!
+      await sql`UPDATE settings SET value = 'from elsewhere'`.execute(store.db)
+      await until(() => store.version(['settings'])! > before + 1) // this process's own write, then the notice
+    } finally {
+      await listener.end()
+      await store.close()
+      await database.drop()
+    }
+  })
+})
