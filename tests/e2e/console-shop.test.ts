@@ -63,6 +63,30 @@ async function paidOrder(running: RunningServer, token: string, coupon?: number)
   return oid as number
 }
 
+/**
+ * A server of the test's own, for a test that changes what others of the worker's server count on (schools, a
+ * school's coupons) or moves the clock (`clock.shift`, ms ahead of now).
+ */
+async function ownServer() {
+  const dir = mkdtempSync(join(tmpdir(), 'tarvessa-e2e-own-'))
+  const clock = { shift: 0 }
+  const server = await buildServer({
+    dataDir: dir,
+    distDir: join(process.cwd(), 'dist'),
+    announce: () => {},
+    now: () => Date.now() + clock.shift,
+  })
+  await server.listen({ port: 0, host: '127.0.0.1' })
+  const url = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}/`
+  const running: RunningServer = { server, url, smsCode: () => undefined }
+  const close = async () => {
+    server.server.closeAllConnections()
+    await server.close()
+    rmSync(dir, { recursive: true, force: true })
+  }
+  return { running, clock, close }
+}
+
 const appText = (page: Page) => page.locator('section.page:visible')
 /** An Element Plus select by the name of its box. */
 const select = (page: Page, name: string) => page.locator('.el-select').filter({ has: page.getByRole('combobox', { name }) })
@@ -156,24 +180,15 @@ test('the automatic refund: a paid order nobody took is refunded by the sweep tw
   browser,
 }) => {
   // a server of its own whose clock the test moves
-  const dir = mkdtempSync(join(tmpdir(), 'tarvessa-e2e-sweep-'))
-  let shift = 0
-  const server = await buildServer({
-    dataDir: dir,
-    distDir: join(process.cwd(), 'dist'),
-    announce: () => {},
-    now: () => Date.now() + shift,
-  })
-  await server.listen({ port: 0, host: '127.0.0.1' })
-  const url = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}/`
-  const running: RunningServer = { server, url, smsCode: () => undefined }
+  const { running, clock, close } = await ownServer()
+  const { server, url } = running
   try {
     const s = await student(browser, running)
     const oid = await paidOrder(running, s.token)
-    shift = 119 * 60_000
+    clock.shift = 119 * 60_000
     await backOfficeSweep(server.services)
     expect((await api(running, 'goods.order/get_view', { oid }, s.token)).data.status).toBe('待接单')
-    shift = 121 * 60_000
+    clock.shift = 121 * 60_000
     await backOfficeSweep(server.services)
 
     await s.page.goto(`/#/pages/user/order_detail?oid=${oid}`)
@@ -190,59 +205,63 @@ test('the automatic refund: a paid order nobody took is refunded by the sweep tw
     await row.click()
     await expect(page.getByRole('dialog').filter({ hasText: '退款操作人' })).toContainText('系统自动退款')
   } finally {
-    server.server.closeAllConnections()
-    await server.close()
-    rmSync(dir, { recursive: true, force: true })
+    await close()
   }
 })
 
 test('优惠券: a kind made in the console and given to a school shows in a student’s 我的优惠券', async ({
   page,
   browser,
-  running,
   shot,
 }) => {
-  const s = await student(browser, running)
-  const title = `开学季${Date.now() % 100000}`
-  await consoleAs(page, running, 'staff')
-  await page.goto('/admin/coupons')
-  await page.getByRole('button', { name: '新增优惠券' }).click()
-  const form = page.getByRole('dialog', { name: '新增优惠券' })
-  await form.getByRole('button', { name: '保存' }).click()
-  await expect(formItem(form, '名称').locator('.el-form-item__error')).toHaveText('请填写名称')
-  await formItem(form, '名称').locator('input').fill(title)
-  await formItem(form, '面额（元）').locator('input').fill('3')
-  await formItem(form, '使用门槛（元）').locator('input').fill('15')
-  await choose(page, formItem(form, '适用学校').locator('.el-select'), '东湖大学')
-  await accessible(page, 'the coupon form')
-  await form.getByRole('button', { name: '保存' }).click()
-  await expect(message(page, '优惠券已创建')).toBeVisible()
+  const own = await ownServer()
+  const { running } = own
+  const at = (path: string) => new URL(path, running.url).toString()
+  try {
+    const s = await student(browser, running)
+    const title = `开学季${Date.now() % 100000}`
+    await consoleAs(page, running, 'staff')
+    await page.goto(at('/admin/coupons'))
+    await page.getByRole('button', { name: '新增优惠券' }).click()
+    const form = page.getByRole('dialog', { name: '新增优惠券' })
+    await form.getByRole('button', { name: '保存' }).click()
+    await expect(formItem(form, '名称').locator('.el-form-item__error')).toHaveText('请填写名称')
+    await formItem(form, '名称').locator('input').fill(title)
+    await formItem(form, '面额（元）').locator('input').fill('3')
+    await formItem(form, '使用门槛（元）').locator('input').fill('15')
+    await choose(page, formItem(form, '适用学校').locator('.el-select'), '东湖大学')
+    await accessible(page, 'the coupon form')
+    await form.getByRole('button', { name: '保存' }).click()
+    await expect(message(page, '优惠券已创建')).toBeVisible()
 
-  const row = page.locator('.el-table__row').filter({ hasText: title })
-  await expect(row).toContainText('发放后30天内有效')
-  await row.getByRole('button', { name: '发放' }).click()
-  const issue = page.getByRole('dialog', { name: '发放优惠券' })
-  await issue.getByText('整个学校').click()
-  await expect(issue.getByRole('combobox', { name: '学校' })).toBeVisible()
-  await accessible(page, 'the issue dialog')
-  await issue.getByRole('button', { name: '确认发放' }).click()
-  await expect(message(page, '优惠券已发放')).toBeVisible()
-  await expect(row.locator('td').nth(3)).not.toHaveText('0')
-  await settled(page)
-  await shot(page, 'console-coupons')
+    const row = page.locator('.el-table__row').filter({ hasText: title })
+    await expect(row).toContainText('发放后30天内有效')
+    await row.getByRole('button', { name: '发放' }).click()
+    const issue = page.getByRole('dialog', { name: '发放优惠券' })
+    await issue.getByText('整个学校').click()
+    await expect(issue.getByRole('combobox', { name: '学校' })).toBeVisible()
+    await accessible(page, 'the issue dialog')
+    await issue.getByRole('button', { name: '确认发放' }).click()
+    await expect(message(page, '优惠券已发放')).toBeVisible()
+    await expect(row.locator('td').nth(3)).not.toHaveText('0')
+    await settled(page)
+    await shot(page, 'console-coupons')
 
-  await row.getByRole('button', { name: '记录' }).click()
-  const records = page.getByRole('dialog', { name: `「${title}」的发放与使用` })
-  await expect(records.locator('.el-table__row').filter({ hasText: s.mobile })).toContainText('未使用')
-  await records.getByRole('tab', { name: '发放记录' }).click()
-  await expect(records.locator('#pane-issues .el-table__row').first()).toContainText('学校：东湖大学')
-  await accessible(page, 'the coupon records')
+    await row.getByRole('button', { name: '记录' }).click()
+    const records = page.getByRole('dialog', { name: `「${title}」的发放与使用` })
+    await expect(records.locator('.el-table__row').filter({ hasText: s.mobile })).toContainText('未使用')
+    await records.getByRole('tab', { name: '发放记录' }).click()
+    await expect(records.locator('#pane-issues .el-table__row').first()).toContainText('学校：东湖大学')
+    await accessible(page, 'the coupon records')
 
-  await s.page.goto('/#/pages/user/my/my-conpou')
-  await expect(s.page.locator('.my-conpou-list')).toContainText(title)
-  await expect(s.page.locator('.my-conpou-list')).toContainText('订单满15.00元可用')
-  await shot(s.page, 'app-coupon-issued')
-  await s.page.close()
+    await s.page.goto('/#/pages/user/my/my-conpou')
+    await expect(s.page.locator('.my-conpou-list')).toContainText(title)
+    await expect(s.page.locator('.my-conpou-list')).toContainText('订单满15.00元可用')
+    await shot(s.page, 'app-coupon-issued')
+    await s.page.close()
+  } finally {
+    await own.close()
+  }
 })
 
 test('用户: a student stopped in the console is refused at the next call and at sign-in, and 启用 lets them back', async ({
@@ -301,39 +320,46 @@ test('用户: a student stopped in the console is refused at the next call and a
   await shot(page, 'console-merchants')
 })
 
-test('概览: the figures equal the fixture’s, by range and by school', async ({ page, running, shot }) => {
-  const { db, config } = running.server.services
-  const f = await dashboardFixture(db, Date.now(), config.timeZone)
-  await consoleAs(page, running, 'viewer')
-  await page.goto('/admin/overview')
-  const cards = page.getByRole('region', { name: '核心指标' })
-  const schools = page.locator('.el-table__row')
-  const paidOf = (name: string) => schools.filter({ hasText: name }).locator('td').nth(2)
-  await expect(paidOf(f.names.a)).toHaveText(`￥${EXPECTED[7].a}`)
-  await expect(paidOf(f.names.b)).toHaveText(`￥${EXPECTED[7].b}`)
-  await accessible(page, 'the overview')
-  await shot(page, 'console-overview')
+test('概览: the figures equal the fixture’s, by range and by school', async ({ page, shot }) => {
+  const own = await ownServer()
+  const { running } = own
+  const at = (path: string) => new URL(path, running.url).toString()
+  try {
+    const { db, config } = running.server.services
+    const f = await dashboardFixture(db, Date.now(), config.timeZone)
+    await consoleAs(page, running, 'viewer')
+    await page.goto(at('/admin/overview'))
+    const cards = page.getByRole('region', { name: '核心指标' })
+    const schools = page.locator('.el-table__row')
+    const paidOf = (name: string) => schools.filter({ hasText: name }).locator('td').nth(2)
+    await expect(paidOf(f.names.a)).toHaveText(`￥${EXPECTED[7].a}`)
+    await expect(paidOf(f.names.b)).toHaveText(`￥${EXPECTED[7].b}`)
+    await accessible(page, 'the overview')
+    await shot(page, 'console-overview')
 
-  const search = page.getByRole('combobox', { name: '按学校查看' })
-  await search.click()
-  await search.fill(f.names.a)
-  await page.getByRole('option', { name: f.names.a }).click()
-  for (const [label, days] of [
-    ['近7天', 7],
-    ['今日', 1],
-    ['近30天', 30],
-  ] as const) {
-    await page.locator('label.el-radio-button').filter({ hasText: label }).click()
-    const want = EXPECTED.schoolA[days]
-    await expect(cards.locator('.card').nth(0)).toContainText(`${want.orders}单`)
-    await expect(cards.locator('.card').nth(1)).toContainText(`￥${want.paid}`)
-    await expect(cards.locator('.card').nth(2)).toContainText(`${want.refunds}单 · ￥${want.refunded}`)
-    await expect(cards.locator('.card').nth(3)).toContainText(`￥${want.average}`)
+    const search = page.getByRole('combobox', { name: '按学校查看' })
+    await search.click()
+    await search.fill(f.names.a)
+    await page.getByRole('option', { name: f.names.a }).click()
+    for (const [label, days] of [
+      ['近7天', 7],
+      ['今日', 1],
+      ['近30天', 30],
+    ] as const) {
+      await page.locator('label.el-radio-button').filter({ hasText: label }).click()
+      const want = EXPECTED.schoolA[days]
+      await expect(cards.locator('.card').nth(0)).toContainText(`${want.orders}单`)
+      await expect(cards.locator('.card').nth(1)).toContainText(`￥${want.paid}`)
+      await expect(cards.locator('.card').nth(2)).toContainText(`${want.refunds}单 · ￥${want.refunded}`)
+      await expect(cards.locator('.card').nth(3)).toContainText(`￥${want.average}`)
+    }
+    // the last range's best sellers: the first school's goods of orders not refunded
+    await expect(page.locator('.el-table__row').filter({ hasText: '统计商品2' }).locator('td').nth(2)).toHaveText('4')
+    await settled(page)
+    await shot(page, 'console-overview-school')
+  } finally {
+    await own.close()
   }
-  // the last range's best sellers: the first school's goods of orders not refunded
-  await expect(page.locator('.el-table__row').filter({ hasText: '统计商品2' }).locator('td').nth(2)).toHaveText('4')
-  await settled(page)
-  await shot(page, 'console-overview-school')
 })
 
 test('操作记录: every change is listed, filtered by operator and kind, with its record before and after', async ({
