@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process'
+import { spawn } from 'node:child_process'
 import { rmSync } from 'node:fs'
 import type { ServerResponse } from 'node:http'
 import { connect, createServer, type AddressInfo, type Socket } from 'node:net'
@@ -10,38 +10,7 @@ import { createPayments } from './services/payments.js'
 import { shopFixture } from './shop-fixture.js'
 import { adminStore, closeAdmin, onPostgres, testDatabase, type TestDatabase } from './test-database.js'
 import { post, tempDir, value } from './test-helpers.js'
-
-interface Running {
-  child: ChildProcess
-  url: string
-  output: () => string
-}
-
-/** `npm start`'s server in a process of its own; resolves once it listens. */
-function startProcess(env: Record<string, string>): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/index.ts'], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'error', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  let output = ''
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no start within 20 s:\n${output}`)), 20_000)
-    const read = (chunk: Buffer) => {
-      output += chunk.toString()
-      const m = /is running at (http:\/\/\S+?)\/\s/.exec(output)
-      if (m) {
-        clearTimeout(timer)
-        resolve({ child, url: m[1]!, output: () => output })
-      }
-    }
-    child.stdout!.on('data', read)
-    child.stderr!.on('data', read)
-    child.once('exit', (code) => {
-      clearTimeout(timer)
-      reject(new Error(`exited with ${code}:\n${output}`))
-    })
-  })
-}
+import { exited, startProcess, type Running } from './test-processes.js'
 
 /** Waits until `check` holds, trying every 100 ms, or fails after `ms`. */
 async function within(ms: number, check: () => Promise<boolean> | boolean) {
@@ -110,12 +79,6 @@ async function relay(url: string, marker: string) {
     },
   }
 }
-
-const exited = (child: ChildProcess) =>
-  new Promise<number | null>((resolve) => {
-    if (child.exitCode !== null) resolve(child.exitCode)
-    else child.once('exit', (code) => resolve(code))
-  })
 
 /** One API call to a server process; `T` is the answer's data as the test reads it. */
 async function call<T = unknown>(base: string, path: string, body: unknown, token?: string) {

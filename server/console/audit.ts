@@ -1,7 +1,7 @@
 import { ApiError } from '../core/answers.js'
 import type { Row } from '../db/schema.js'
 import { dayField, filterRange } from './days.js'
-import { idField } from './fields.js'
+import { idField, pageOf } from './fields.js'
 import { route, type ConsoleRoute } from './route.js'
 import type { AuditDetail, AuditOptions, AuditRow } from './shop-types.js'
 
@@ -108,12 +108,7 @@ export const auditRoutes: ConsoleRoute[] = [
         .$if(range?.from != null, (qb) => qb.where('at', '>=', range!.from!))
         .$if(range?.to != null, (qb) => qb.where('at', '<', range!.to!))
       const [rows, n] = await Promise.all([
-        found
-          .select(COLUMNS)
-          .orderBy('id', 'desc')
-          .limit(query.limit)
-          .offset((query.page - 1) * query.limit)
-          .execute(),
+        found.select(COLUMNS).orderBy('id', 'desc').limit(pageOf(query).limit).offset(pageOf(query).offset).execute(),
         found.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
       ])
       return { list: rows.map(auditRow), total: Number(n.n) }

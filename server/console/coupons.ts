@@ -8,7 +8,7 @@ import type { Executor } from '../db/store.js'
 import { issueToStudent, kindFigures, openSchoolIssue, runIssue } from '../services/coupons.js'
 import type { Services } from '../services/index.js'
 import { dayAt } from './days.js'
-import { centsOf, containing, flag, idField, needed, optionalIdField, yuanField } from './fields.js'
+import { centsOf, containing, flag, idField, needed, optionalIdField, yuanField, pageOf } from './fields.js'
 import { route, type ConsoleRoute } from './route.js'
 import type { CouponHolderRow, CouponIssueRow, CouponKind } from './shop-types.js'
 
@@ -21,7 +21,6 @@ const pageQuery = {
   page: { type: 'integer', minimum: 1, maximum: 1_000_000, default: 1 },
   limit: { type: 'integer', minimum: 1, maximum: 100, default: 20 },
 } as const
-const window = ({ page, limit }: { page: number; limit: number }) => ({ limit, offset: (page - 1) * limit })
 
 const HELD_TEXT = ['未使用', '已使用', '已过期'] as const
 
@@ -146,8 +145,8 @@ export const couponRoutes: ConsoleRoute[] = [
         kinds(services.db)
           .where('c.id', 'in', found.select('c.id'))
           .orderBy('c.id', 'desc')
-          .limit(window(query).limit)
-          .offset(window(query).offset)
+          .limit(pageOf(query).limit)
+          .offset(pageOf(query).offset)
           .execute(),
         found.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
       ])
@@ -286,8 +285,8 @@ export const couponRoutes: ConsoleRoute[] = [
           .select(['i.id', 'i.issued', 'i.done_at', 'i.created_at', 's.name as school', 'u.mobile', 'o.name as operator'])
           .where('i.coupon_id', '=', id)
           .orderBy('i.id', 'desc')
-          .limit(window(query).limit)
-          .offset(window(query).offset)
+          .limit(pageOf(query).limit)
+          .offset(pageOf(query).offset)
           .execute(),
         db
           .selectFrom('coupon_issues')
@@ -351,8 +350,8 @@ export const couponRoutes: ConsoleRoute[] = [
               .as('order_up'),
           ])
           .orderBy('uc.id', 'desc')
-          .limit(window(query).limit)
-          .offset(window(query).offset)
+          .limit(pageOf(query).limit)
+          .offset(pageOf(query).offset)
           .execute(),
         found.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
       ])

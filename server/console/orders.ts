@@ -20,7 +20,7 @@ import type { OverOrders } from '../services/merchants.js'
 import { CUT_TEXT, METHOD_TEXT } from '../services/orders.js'
 import { REFUND_KIND } from '../services/refunds.js'
 import { dayField, filterRange } from './days.js'
-import { containing, idField, needed } from './fields.js'
+import { containing, idField, needed, pageOf } from './fields.js'
 import { pictureOf } from './pictures.js'
 import { route, type ConsoleRoute } from './route.js'
 import type { OrderDetail, OrderRow, OrderState } from './shop-types.js'
@@ -353,11 +353,7 @@ export const orderRoutes: ConsoleRoute[] = [
       const f = query as OrderFilter & { page: number; limit: number }
       const found = matching(services, f)
       const [rows, n] = await Promise.all([
-        listed(found)
-          .orderBy('o.id', 'desc')
-          .limit(f.limit)
-          .offset((f.page - 1) * f.limit)
-          .execute(),
+        listed(found).orderBy('o.id', 'desc').limit(pageOf(f).limit).offset(pageOf(f).offset).execute(),
         found.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
       ])
       return { list: rows.map(orderRow), total: Number(n.n) }

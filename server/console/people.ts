@@ -5,7 +5,7 @@ import type { Executor } from '../db/store.js'
 import type { Services } from '../services/index.js'
 import { MY_NOTICES } from '../services/notices.js'
 import { disableUser, enableUser, endMerchant, MERCHANT_ENDED } from '../services/people.js'
-import { containing, idField, needed } from './fields.js'
+import { containing, idField, needed, pageOf } from './fields.js'
 import { route, type ConsoleRoute } from './route.js'
 import type { MerchantDetail, MerchantRow, PointsRow, StudentCouponRow, StudentDetail, StudentRow } from './shop-types.js'
 
@@ -18,7 +18,6 @@ const pageQuery = {
   page: { type: 'integer', minimum: 1, maximum: 1_000_000, default: 1 },
   limit: { type: 'integer', minimum: 1, maximum: 100, default: 20 },
 } as const
-const window = ({ page, limit }: { page: number; limit: number }) => ({ limit, offset: (page - 1) * limit })
 const reasonBody = { type: 'object', required: ['reason'], properties: { reason: needed('原因', 100) } } as const
 
 const HELD_TEXT = ['未使用', '已使用', '已过期'] as const
@@ -220,8 +219,8 @@ export const peopleRoutes: ConsoleRoute[] = [
         students(db)
           .where('u.id', 'in', found.select('u.id'))
           .orderBy('u.id', 'desc')
-          .limit(window(query).limit)
-          .offset(window(query).offset)
+          .limit(pageOf(query).limit)
+          .offset(pageOf(query).offset)
           .execute(),
         found.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
       ])
@@ -243,8 +242,8 @@ export const peopleRoutes: ConsoleRoute[] = [
           .where('user_id', '=', id)
           .orderBy('create_time', 'desc')
           .orderBy('id', 'desc')
-          .limit(window(query).limit)
-          .offset(window(query).offset)
+          .limit(pageOf(query).limit)
+          .offset(pageOf(query).offset)
           .execute(),
         db
           .selectFrom('points')
@@ -280,8 +279,8 @@ export const peopleRoutes: ConsoleRoute[] = [
           ])
           .where('uc.user_id', '=', id)
           .orderBy('uc.id', 'desc')
-          .limit(window(query).limit)
-          .offset(window(query).offset)
+          .limit(pageOf(query).limit)
+          .offset(pageOf(query).offset)
           .execute(),
         db
           .selectFrom('user_coupons')
@@ -370,8 +369,8 @@ export const peopleRoutes: ConsoleRoute[] = [
         merchants(db)
           .where('m.id', 'in', found.select('m.id'))
           .orderBy('m.id', 'desc')
-          .limit(window(query).limit)
-          .offset(window(query).offset)
+          .limit(pageOf(query).limit)
+          .offset(pageOf(query).offset)
           .execute(),
         found.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
       ])

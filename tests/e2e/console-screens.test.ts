@@ -66,6 +66,26 @@ test.describe('console screens', () => {
     await shot(page, 'console-stock-low')
   })
 
+  test('商品: the goods list loads its second page from the server', async ({ page, running }) => {
+    await consoleAs(page, running, 'staff')
+    const total = Number(
+      (
+        await running.server.services.db
+          .selectFrom('goods')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    )
+    expect(total).toBeGreaterThan(20)
+    await page.goto('/admin/goods')
+    const rows = page.locator('.el-table__body-wrapper .el-table__row')
+    await expect(rows).toHaveCount(20)
+    const firstPage = await rows.allInnerTexts()
+    await page.locator('.el-pagination .btn-next').click()
+    await expect(rows).toHaveCount(Math.min(20, total - 20))
+    for (const row of await rows.allInnerTexts()) expect(firstPage).not.toContain(row)
+  })
+
   test('地点: a building with a unit and a store; the store’s QR code prints', async ({ page, running, shot }) => {
     await consoleAs(page, running, 'staff')
     await page.goto('/admin/places')
