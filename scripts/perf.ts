@@ -2,9 +2,14 @@
 //   taps    the time from a tap to the next screen's content at 4× CPU slowdown, first open and later opens
 //   memory  heap, DOM nodes, listeners and detached nodes after rounds of page opens there and back (GC first)
 //   lists   my orders with 220 orders at 4× CPU: the longest task while it scrolls and loads page after page
-// npm run perf [-- taps|memory|lists] [--runs N] [--rounds N]
+//   lighthouse  Lighthouse mobile on the eleven main screens, median of three runs (when Lighthouse is installed:
+//           `npm i --prefix /tmp/lh lighthouse@12`, or LIGHTHOUSE_DIR naming another folder; it is no dependency)
+// npm run perf [-- taps|memory|lists|lighthouse] [--runs N] [--rounds N]
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { spawn } from 'node:child_process'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { pathToFileURL } from 'node:url'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -20,6 +25,7 @@ const option = (name: string, fallback: number) => {
 }
 const RUNS = option('runs', 5)
 const ROUNDS = option('rounds', 5)
+const LH_RUNS = option('lh-runs', 3)
 const parts = args.filter((a, i) => !a.startsWith('--') && !args[i - 1]?.startsWith('--'))
 const wanted = (part: string) => parts.length === 0 || parts.includes(part)
 const CPU = 4
@@ -110,7 +116,8 @@ async function tapTime(page: Page, target: string, ready: string, check: 'visibl
     page.on('request', sent)
     page.on('requestfinished', done)
   }
-  if (profile) await browser.startTracing(page, { categories: ['devtools.timeline', 'v8.execute', 'toplevel'] })
+  if (profile)
+    await browser.startTracing(page, { categories: ['devtools.timeline', 'v8.execute', 'toplevel', 'blink.user_timing'] })
   await page.evaluate(
     ({ TOP, ready, check }) => {
       const w = window as unknown as { __tap?: Promise<number> }
@@ -121,7 +128,11 @@ async function tapTime(page: Page, target: string, ready: string, check: 'visibl
         let at = -1
         const given = performance.now()
         const waited = () => performance.now() - given > 20000
-        document.addEventListener('click', (e) => (at = e.timeStamp), { capture: true, once: true })
+        document.addEventListener(
+          'click',
+          (e) => ((at = e.timeStamp), ((window as any).__tapAt = at), performance.mark('perf-click', { startTime: at })),
+          { capture: true, once: true },
+        )
         const seen = () => {
           const el = document.querySelector(`${top} ${css}`) as HTMLElement | null
           if (!el || !el.getClientRects().length) return false
@@ -148,7 +159,19 @@ async function tapTime(page: Page, target: string, ready: string, check: 'visibl
     page.off('request', sent)
     page.off('requestfinished', done)
     traceSummary(await browser.stopTracing(), `${target} (${Math.round(t)} ms)`)
-    console.log(`  requests, from the tap:\n${net.map((l) => `    ${l}`).join('\n')}`)
+    // the page's own clock: from the click event, not from when the driver began the tap
+    const timed = await page.evaluate(() => {
+      const at = (window as unknown as { __tapAt: number }).__tapAt
+      return performance
+        .getEntriesByType('resource')
+        .filter((e) => e.startTime >= at)
+        .map(
+          (e) =>
+            `${Math.round(e.startTime - at)}–${Math.round((e as PerformanceResourceTiming).responseEnd - at)} ms ${e.name.replace(location.origin, '')}`,
+        )
+    })
+    console.log(`  requests, from the click (page clock):\n${timed.map((l) => `    ${l}`).join('\n')}`)
+    if (process.env.PERF_NET) console.log(`  requests, from the tap:\n${net.map((l) => `    ${l}`).join('\n')}`)
   }
   return t
 }
@@ -203,6 +226,24 @@ function traceSummary(buffer: Buffer, name: string) {
   }
   console.log(`  trace of ${name} (inclusive ms on the main thread; nested events count in each):`)
   for (const [k, v] of sum(slices).slice(0, 20)) console.log(`    ${v.toFixed(1).padStart(7)}  ${k}`)
+  if (process.env.PERF_TIMELINE) {
+    // every task over 8 ms in time order, from the click
+    const click = traceEvents.find((e) => e.name === 'perf-click')?.ts ?? slices[0]?.ts ?? 0
+    for (const t of slices.filter((e) => isTask(e) && e.dur! > Number(process.env.PERF_TIMELINE) * 1000)) {
+      const inner = sum(slices.filter((e) => e.ts >= t.ts && e.ts <= t.ts + t.dur!)).slice(0, 6)
+      console.log(
+        `    at ${((t.ts - click) / 1000).toFixed(0).padStart(5)} ms, ${(t.dur! / 1000).toFixed(0).padStart(4)} ms: ${inner.map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', ')}`,
+      )
+    }
+  }
+  if (process.env.PERF_DUMP) {
+    const [from, to] = process.env.PERF_DUMP.split('-').map(Number)
+    const click = traceEvents.find((e) => e.name === 'perf-click')?.ts ?? 0
+    for (const e of traceEvents.filter((e) => e.tid === main && (e.ts - click) / 1000 >= from! && (e.ts - click) / 1000 <= to!))
+      console.log(
+        `      ${((e.ts - click) / 1000).toFixed(1)} ${e.ph} ${((e.dur ?? 0) / 1000).toFixed(1)} ${eventKey(e)} ${JSON.stringify(e.args).slice(0, 160)}`,
+      )
+  }
   const long = slices.filter((e) => isTask(e) && e.dur! > 50_000).sort((a, b) => b.dur! - a.dur!)
   for (const t of long.slice(0, 4)) {
     const inner = sum(slices.filter((e) => e.ts >= t.ts && e.ts <= t.ts + t.dur!)).slice(0, 8)
@@ -458,6 +499,8 @@ async function lists() {
   const { page } = d
   await page.goto(`${base}#/pages/user/my/my-order`)
   await page.locator(`${TOP} .mo-card`).first().waitFor()
+  // a style to try on the list without building the app again
+  if (process.env.PERF_CSS) await page.addStyleTag({ content: process.env.PERF_CSS })
   await settle(page)
   await page.evaluate(() => {
     const w = window as unknown as { __tasks: number[]; __frames: number[] }
@@ -505,10 +548,163 @@ async function lists() {
   )
 }
 
+// ---- Lighthouse ---------------------------------------------------------------------------------------
+
+const LIGHTHOUSE = join(process.env.LIGHTHOUSE_DIR ?? '/tmp/lh', 'node_modules', 'lighthouse', 'core', 'index.js')
+
+/** a free port of 127.0.0.1 for the browser's debugging end */
+function freePort() {
+  return new Promise<number>((resolve, reject) => {
+    const s = createServer()
+    s.once('error', reject)
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as AddressInfo
+      s.close(() => resolve(port))
+    })
+  })
+}
+
+/** the demo student's delivery order with two goods, for the settlement screen */
+async function orderOfTwo(token: string) {
+  const cates = await post('goods.cate/get_list', { limit: 100 }, token)
+  const goods = await post('goods.index/get_list', { cid: cates.data.list[0].id, limit: 100 }, token)
+  for (const g of goods.data.list.slice(0, 2)) await post('goods.cart/get_add', { gid: g.id, type: 1, cut: 2 }, token)
+  const cart = await post('goods.cart/get_list', { cut: 2 }, token)
+  const order = await post('goods.order/get_add', { info: cart.data.list.map((l: { id: number }) => l.id), cut: 2 }, token)
+  if (order.code !== 200) throw new Error(`no order for the settlement: ${JSON.stringify(order)}`)
+  return order.data as number
+}
+
+async function lighthouseScreens() {
+  if (!existsSync(LIGHTHOUSE)) {
+    console.log(`\nLighthouse: skipped, not installed (npm i --prefix /tmp/lh lighthouse@12, or set LIGHTHOUSE_DIR)`)
+    return
+  }
+  const { default: lighthouse } = (await import(pathToFileURL(LIGHTHOUSE).href)) as {
+    default: (url: string, flags: object) => Promise<{ lhr: LighthouseResult } | undefined>
+  }
+  const student = await userOf('13800000001')
+  const merchant = await userOf('13800000002')
+  const studentToken = await server.services.tokens.issue(student)
+  const merchantToken = await server.services.tokens.issue(merchant)
+  const oid = await orderOfTwo(studentToken)
+  const { data: merchantInfo } = await post('user.index/get_user_view', {}, merchantToken)
+  const hall = await post('agent.store/get_tions_agent', { page: 1, limit: 10, sid: merchantInfo.sid }, merchantToken)
+  const station = hall.data?.list?.[0]?.id
+  const screens: Array<{ name: string; token: string | null; at: string }> = [
+    { name: 'first start (guide)', token: null, at: '' },
+    { name: 'student home', token: studentToken, at: '' },
+    { name: 'goods browser', token: studentToken, at: '#/pages/user/delivery-goods-home' },
+    { name: 'settlement, two goods', token: studentToken, at: `#/pages/user/delivery-order-settlement?oid=${oid}` },
+    { name: 'my orders', token: studentToken, at: '#/pages/user/my/my-order' },
+    { name: 'merchant home', token: merchantToken, at: '' },
+    { name: 'order hall', token: merchantToken, at: '#/pages/merchant/order-hall' },
+    { name: 'order taking', token: merchantToken, at: `#/pages/merchant/get-orders?id=${station}` },
+    { name: 'sub-warehouse', token: merchantToken, at: '#/pages/merchant/sub-warehouse' },
+    { name: 'virtual warehouse', token: merchantToken, at: '#/pages/merchant/virtual-warehouse' },
+    { name: 'statistics', token: merchantToken, at: '#/pages/merchant/data-count' },
+  ]
+  const port = await freePort()
+  const profile = mkdtempSync(join(tmpdir(), 'tarvessa-lh-'))
+  const chrome = spawn(
+    found!.path,
+    [
+      `--remote-debugging-port=${port}`,
+      `--user-data-dir=${profile}`,
+      '--headless',
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      'about:blank',
+    ],
+    { stdio: 'ignore' },
+  )
+  try {
+    let cdp: Browser | undefined
+    for (let i = 0; i < 100 && !cdp; i++) {
+      cdp = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => undefined)
+      if (!cdp) await new Promise((r) => setTimeout(r, 100))
+    }
+    if (!cdp) throw new Error('the browser for Lighthouse did not start')
+    const origin = base.replace(/\/$/, '')
+    const rows: string[] = []
+    for (const screen of screens.filter((s) => !process.env.PERF_SCREENS || s.name.includes(process.env.PERF_SCREENS))) {
+      const results: LighthouseResult[] = []
+      for (let run = 0; run < LH_RUNS; run++) {
+        // each run from a cold start: no cached files, no service worker, only the stored sign-in
+        const page = await cdp.contexts()[0]!.newPage()
+        await page.goto(base)
+        const session = await page.context().newCDPSession(page)
+        await session.send('Storage.clearDataForOrigin', { origin, storageTypes: 'service_workers,cache_storage,indexeddb' })
+        await session.send('Network.clearBrowserCache')
+        const userInfo = screen.token ? (await post('user.index/get_user_view', {}, screen.token)).data : null
+        await page.evaluate(
+          ({ token, userInfo }) => {
+            localStorage.clear()
+            if (token)
+              for (const [k, v] of Object.entries({ noFirstIn: true, token, userInfo }))
+                localStorage.setItem(k, JSON.stringify(v))
+          },
+          { token: screen.token, userInfo },
+        )
+        await page.close()
+        const result = await lighthouse(base + screen.at, {
+          port,
+          output: 'json',
+          logLevel: 'error',
+          onlyCategories: ['performance', 'accessibility'],
+          disableStorageReset: true,
+          // the push stream stays open for as long as the app runs, so the network is never quiet: Lighthouse
+          // would wait out its whole time limit on every screen; what the screens load and draw is unchanged
+          blockedUrlPatterns: ['*/api/push/*'],
+        })
+        if (result) results.push(result.lhr)
+        if (process.env.PERF_TRACE)
+          console.log(`  ${screen.name}: ${JSON.stringify(result?.lhr.runWarnings)} ${result?.lhr.timing?.total} ms`)
+      }
+      const score = (r: LighthouseResult, c: string) => Math.round((r.categories[c]?.score ?? 0) * 100)
+      const metric = (r: LighthouseResult, a: string) => r.audits[a]?.numericValue ?? NaN
+      const mid = (f: (r: LighthouseResult) => number) => median(results.map(f))
+      const range = (f: (r: LighthouseResult) => number) => {
+        const xs = results.map(f)
+        return `${Math.min(...xs)}–${Math.max(...xs)}`
+      }
+      rows.push(
+        `| ${screen.name} | ${mid((r) => score(r, 'performance'))} (${range((r) => score(r, 'performance'))}) | ` +
+          `${mid((r) => score(r, 'accessibility'))} | ${(mid((r) => metric(r, 'first-contentful-paint')) / 1000).toFixed(1)} s | ` +
+          `${(mid((r) => metric(r, 'largest-contentful-paint')) / 1000).toFixed(1)} s | ${ms(mid((r) => metric(r, 'total-blocking-time')))} | ` +
+          `${mid((r) => metric(r, 'cumulative-layout-shift')).toFixed(3)} |`,
+      )
+      process.stdout.write(`  lighthouse: ${screen.name}\n`)
+    }
+    await cdp.close()
+    console.log(
+      `\nLighthouse mobile (median of ${LH_RUNS} runs, cold, push stream blocked; target: performance ≥ 95, accessibility ≥ 95, CLS ≤ 0.1)\n`,
+    )
+    console.log('| screen | performance | accessibility | FCP | LCP | TBT | CLS |\n|---|--:|--:|--:|--:|--:|--:|')
+    for (const r of rows) console.log(r)
+  } finally {
+    chrome.kill()
+    await new Promise((r) => setTimeout(r, 300))
+    rmSync(profile, { recursive: true, force: true })
+  }
+}
+
+interface LighthouseResult {
+  categories: Record<string, { score: number | null } | undefined>
+  audits: Record<string, { numericValue?: number } | undefined>
+  runWarnings?: string[]
+  timing?: { total: number }
+}
+
 try {
   if (wanted('taps')) await taps()
   if (wanted('memory')) await memory()
   if (wanted('lists')) await lists()
+  if (wanted('lighthouse')) await lighthouseScreens()
 } finally {
   await browser.close()
   server.server.closeAllConnections()
