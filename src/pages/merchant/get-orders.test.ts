@@ -172,20 +172,29 @@ describe('tabs', () => {
     await vi.advanceTimersByTimeAsync(0)
     expect(page.state.currentBarTab).toBe(1)
     const hidden = (sel: string) => (w.get(sel).element as HTMLElement).style.display === 'none'
-    expect([hidden('.waiting'), hidden('.all'), hidden('.mine')]).toEqual([true, false, true])
+    expect([hidden('.waiting'), hidden('.all'), w.find('.mine').exists()]).toEqual([true, false, false])
   })
 
-  it('the my tab is built with the screen and loads the user and merchant records once', async () => {
-    const { platform, page } = await loaded()
-    platform.reply('user.index/get_user_view', ok({ id: 2, name: '王商家', mobile: '13800000002', is_agent: 1 }))
-    platform.reply('agent.index/get_verify', ok({ id: 9, type: '上线' }))
+  it('the my tab loads the user and merchant records once, as the screen opens, and is drawn when chosen', async () => {
+    const ctx = fakeApp()
+    ctx.platform.reply(LIST, listPage([order(1)], 1))
+    ctx.platform.reply('user.index/get_user_view', ok({ id: 2, name: '王商家', mobile: '13800000002', is_agent: 1 }))
+    ctx.platform.reply('agent.index/get_verify', ok({ id: 9, type: '上线' }))
+    const page = new GetOrders()
+    await page.onLoad({ id: '7' })
     const w = mount(GetOrdersView, { props: { page } })
     await vi.advanceTimersByTimeAsync(0)
-    expect(platform.sent('user.index/get_user_view')).toHaveLength(1)
-    expect(platform.sent('agent.index/get_verify')).toHaveLength(1)
+    expect(ctx.platform.sent('user.index/get_user_view')).toHaveLength(1)
+    expect(ctx.platform.sent('agent.index/get_verify')).toHaveLength(1)
+    expect(w.find('.mine').exists()).toBe(false)
     await page.switchTab(2)
+    await vi.advanceTimersByTimeAsync(0)
     expect(w.get('.mine').text()).toContain('王商家')
-    expect(platform.sent('user.index/get_user_view')).toHaveLength(1)
+    await page.switchTab(0)
+    await page.switchTab(2)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(ctx.platform.sent('user.index/get_user_view')).toHaveLength(1)
+    expect(ctx.platform.sent('agent.index/get_verify')).toHaveLength(1)
   })
 
   it('a pull-down reloads the tab shown from its first page', async () => {

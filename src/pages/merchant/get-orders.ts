@@ -48,6 +48,8 @@ export class GetOrders extends Page implements OrderListHost {
     // opened from a new-order notice there is no building: the server lists all the merchant's buildings
     const fixed = params.id ? { tions_id: params.id } : {}
     this.orders = new AutoPage<AgentOrder>('agent.order/get_list', 10, fixed, showAmounts)
+    // the my tab's calls go out with the screen's, though it is drawn only when chosen
+    this.my.created()
     await this.loadOrders(false)
   }
 

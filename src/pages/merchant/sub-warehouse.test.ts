@@ -26,6 +26,10 @@ describe('sub-warehouse', () => {
     const page = new SubWarehouse()
     await page.onLoad()
     expect(platform.sent('goods.order/store_order_list')[0].data).toEqual({ limit: 10 })
+    // the my tab's records are asked for as the page opens, though its view is drawn only when chosen
+    expect([platform.sent('user.index/get_user_view'), platform.sent('agent.index/get_verify')].map((s) => s.length)).toEqual([
+      1, 1,
+    ])
     expect(page.buyerTails).toEqual(['1234', '', ''])
     platform.reply('goods.order/store_order_list', refused('x'))
     await page.getNotice()

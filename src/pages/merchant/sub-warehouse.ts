@@ -20,7 +20,7 @@ export class SubWarehouse extends Page {
     stationStock: true,
   })
   readonly cargoRecord = new CargoRecord()
-  /** the "我的" tab, built with the page */
+  /** the "我的" tab: its calls go out with the page's, its view is drawn when the tab is first chosen */
   readonly my = new My()
 
   /** the tail of each recent buyer's number ("手机尾号" + tail + "用户刚刚下单") */
@@ -29,6 +29,7 @@ export class SubWarehouse extends Page {
   }
 
   onLoad() {
+    this.my.created()
     return this.getNotice()
   }
 
