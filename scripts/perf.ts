@@ -245,6 +245,12 @@ function traceSummary(buffer: Buffer, name: string) {
       )
   }
   const long = slices.filter((e) => isTask(e) && e.dur! > 50_000).sort((a, b) => b.dur! - a.dur!)
+  if (process.env.PERF_PAINTS && long[0]) {
+    const t = long[0]
+    const paints = slices.filter((e) => e.name === 'Paint' && e.ts >= t.ts && e.ts <= t.ts + t.dur!)
+    for (const p of paints.sort((a, b) => b.dur! - a.dur!).slice(0, 15))
+      console.log(`    paint ${(p.dur! / 1000).toFixed(1)} ms ${JSON.stringify(p.args?.data).slice(0, 200)}`)
+  }
   for (const t of long.slice(0, 4)) {
     const inner = sum(slices.filter((e) => e.ts >= t.ts && e.ts <= t.ts + t.dur!)).slice(0, 8)
     console.log(`  task of ${(t.dur! / 1000).toFixed(0)} ms: ${inner.map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', ')}`)
@@ -521,18 +527,22 @@ async function lists() {
   const body = page.locator(`${TOP} .page-body`)
   await body.hover()
   let count = 0
+  let mostDrawn = 0
   while (Date.now() - started < 90_000) {
     await page.mouse.wheel(0, 400)
     await page.waitForTimeout(120)
     // a cheap look, so the measure adds no long task of its own
     const seen = await page.evaluate(
       (top) => ({
-        rows: document.querySelectorAll(`${top} .mo-card`).length,
+        // the rows loaded: the windowed list draws only those near the view
+        rows: Number(document.querySelector(`${top} .windowed`)?.getAttribute('data-rows') ?? 0),
+        drawn: document.querySelectorAll(`${top} .mo-card`).length,
         end: (document.querySelector('.van-toast')?.textContent ?? '').includes('没有更多了'),
       }),
       TOP,
     )
     count = seen.rows
+    mostDrawn = Math.max(mostDrawn, seen.drawn)
     if (count >= 220 && seen.end) break
   }
   if (trace) traceSummary(await browser.stopTracing(), 'scrolling my orders')
@@ -542,9 +552,9 @@ async function lists() {
   })
   await d.close()
   console.log(`\nLong list: my orders, 220 orders, scrolled to the end at ${CPU}× CPU (target: no task over 50 ms)\n`)
-  console.log('| rows | longest task | tasks over 50 ms | frames over 33 ms |\n|--:|--:|--:|--:|')
+  console.log('| rows | most drawn at once | longest task | tasks over 50 ms | frames over 33 ms |\n|--:|--:|--:|--:|--:|')
   console.log(
-    `| ${count} | ${ms(Math.max(0, ...tasks))} | ${tasks.filter((t) => t > 50).length} | ${frames.filter((f) => f > 33).length} |`,
+    `| ${count} | ${mostDrawn} | ${ms(Math.max(0, ...tasks))} | ${tasks.filter((t) => t > 50).length} | ${frames.filter((f) => f > 33).length} |`,
   )
 }
 
@@ -607,7 +617,7 @@ async function lighthouseScreens() {
   const port = await freePort()
   const profile = mkdtempSync(join(tmpdir(), 'tarvessa-lh-'))
   const chrome = spawn(
-    found!.path,
+    (found as { path: string }).path,
     [
       `--remote-debugging-port=${port}`,
       `--user-data-dir=${profile}`,
@@ -631,7 +641,9 @@ async function lighthouseScreens() {
     if (!cdp) throw new Error('the browser for Lighthouse did not start')
     const origin = base.replace(/\/$/, '')
     const rows: string[] = []
-    for (const screen of screens.filter((s) => !process.env.PERF_SCREENS || s.name.includes(process.env.PERF_SCREENS))) {
+    for (const screen of screens.filter(
+      (s) => !process.env.PERF_SCREENS || process.env.PERF_SCREENS.split(',').some((n) => s.name.includes(n)),
+    )) {
       const results: LighthouseResult[] = []
       for (let run = 0; run < LH_RUNS; run++) {
         // each run from a cold start: no cached files, no service worker, only the stored sign-in
