@@ -99,8 +99,9 @@ describe('merchant order detail', () => {
   it.each(['已完成', '待支付'])('an order "%s" has no button and a tap on it does nothing', async (status) => {
     const { platform, page } = await opened(status)
     expect(page.buttonText).toBe('')
+    const before = platform.requests.length
     await page.confirmOrder()
-    expect(platform.requests).toHaveLength(2)
+    expect(platform.requests).toHaveLength(before)
     const w = mount(DetailView, { props: { page } })
     expect(w.find('.confirm').exists()).toBe(false)
   })
