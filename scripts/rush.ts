@@ -29,7 +29,8 @@ export const USAGE = `npm run rush -- [options]
   --kill             SIGKILL one process of each multi-process setup mid-rush; its clients go on on another
   --timeout S        a setup's rush ends after S seconds, counted as a failure (default 300)
   --rounds N         every setup N times, taking turns; the table shows each one's median round (default 1)
-  --activity         print the CPU each process used and, on PostgreSQL, what the connections were doing`
+  --activity         print the CPU each process used and, on PostgreSQL, what the connections were doing
+  --profile DIR      a CPU profile of each setup's first process in DIR (node --cpu-prof), with the rush's window`
 
 export interface RushOptions {
   setups: Setup[]
@@ -42,6 +43,8 @@ export interface RushOptions {
   timeoutS: number
   activity: boolean
   rounds: number
+  /** where the first process of each setup writes its CPU profile, or '' */
+  profileDir: string
 }
 
 export interface Setup {
@@ -60,6 +63,7 @@ const DEFAULTS: Omit<RushOptions, 'setups'> = {
   timeoutS: 300,
   activity: false,
   rounds: 1,
+  profileDir: '',
 }
 
 export const STEPS = ['add', 'cart', 'order', 'view', 'pay order', 'pay'] as const
@@ -97,6 +101,7 @@ export function parseOptions(argv: string[]): RushOptions {
       timeout: { type: 'string' },
       activity: { type: 'boolean' },
       rounds: { type: 'string' },
+      profile: { type: 'string' },
       help: { type: 'boolean' },
     },
   })
@@ -115,6 +120,7 @@ export function parseOptions(argv: string[]): RushOptions {
     timeoutS: bounded('timeout', values.timeout, DEFAULTS.timeoutS, 1, 3600),
     activity: values.activity ?? false,
     rounds: bounded('rounds', values.rounds, DEFAULTS.rounds, 1, 9),
+    profileDir: values.profile ? resolve(values.profile) : '',
   }
 }
 
@@ -165,8 +171,9 @@ class Codes {
 const ROOT = resolve(import.meta.dirname, '..')
 
 /** `npm start`'s server (without the app build) in a process of its own; resolves once it listens. */
-function startProcess(env: Record<string, string>, codes: Codes): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/index.ts'], {
+function startProcess(env: Record<string, string>, codes: Codes, profileDir = ''): Promise<ServerProcess> {
+  const profiling = profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : []
+  const child = spawn(process.execPath, [...profiling, '--import', 'tsx', 'server/index.ts'], {
     cwd: ROOT,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'error', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -354,7 +361,7 @@ async function runSetup(setup: Setup, options: RushOptions, cluster: Cluster | n
       const admin = await openPostgres(cluster!.url, { listen: false, max: 1 })
       await sql`CREATE DATABASE ${sql.id(name)}`.execute(admin.db)
       await admin.close()
-      const u = new URL(cluster!.url)
+      const u = new URL(process.env.RUSH_SOCKET ? cluster!.socketUrl : cluster!.url)
       u.pathname = `/${name}`
       databaseUrl = u.toString()
     }
@@ -367,7 +374,7 @@ async function runSetup(setup: Setup, options: RushOptions, cluster: Cluster | n
       ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
     }
     // the first seeds the empty database; the others start on it together
-    processes.push(await startProcess(env, codes))
+    processes.push(await startProcess(env, codes, options.profileDir))
     processes.push(...(await Promise.all(Array.from({ length: setup.processes - 1 }, () => startProcess(env, codes)))))
 
     store = await openRushStore(setup, databaseUrl, dataDir)
@@ -380,7 +387,13 @@ async function runSetup(setup: Setup, options: RushOptions, cluster: Cluster | n
     const clientBefore = process.cpuUsage()
     const pressureBefore = cpuPressure()
     const rushStarted = performance.now()
+    // the profile's clock: its samples within these µs are the rush's
+    const windowStart = process.hrtime.bigint() / 1000n
     const outcome = await rush(students, processes, options)
+    if (options.profileDir)
+      console.log(
+        `profile of pid ${processes[0]!.child.pid}: the rush from ${windowStart} to ${process.hrtime.bigint() / 1000n} µs`,
+      )
     const pressureAfter = cpuPressure()
     const pressure =
       pressureBefore === null || pressureAfter === null

@@ -175,6 +175,17 @@ function watchWrites(pool: pg.Pool, versions: TableVersions): PostgresPool {
             return run(text, values, false)
           })
       }
+      // Statements sent one behind the other leave in one write to the socket: a write is a system call, and
+      // on a busy machine each one may hand the CPU to the database process it wakes.
+      const stream = (client as unknown as { connection?: { stream?: { cork?(): void; uncork?(): void } } }).connection?.stream
+      const together = <T>(send: () => T): T => {
+        stream?.cork?.()
+        try {
+          return send()
+        } finally {
+          stream?.uncork?.()
+        }
+      }
       let beginning = false
       // Once the COMMIT went out with the last writes, Kysely's own COMMIT or ROLLBACK has nothing left to end.
       let ended = false
@@ -202,11 +213,13 @@ function watchWrites(pool: pg.Pool, versions: TableVersions): PostgresPool {
             for (const { rows } of writes)
               if (rows !== null && (!Number.isSafeInteger(rows) || rows < 0))
                 throw new Error(`a write must change a count of rows, not ${rows}`)
-            const ending = endWith(run, begun(), writes, versions)
+            const ending = together(() => endWith(run, begun(), writes, versions))
             ended = true
             return await ending
           }
-          const [, result] = await Promise.all([begun(), run(text, values)])
+          const [, result] = await (beginning
+            ? together(() => Promise.all([begun(), run(text, values)]))
+            : Promise.all([null, run(text, values)]))
           versions.wrote(text, result.rowCount ?? 0)
           return result
         },

@@ -19,6 +19,7 @@ import {
 import type { User } from '../types.js'
 import type { Services } from './index.js'
 import { ORDER_PAID_KIND } from './order-paid.js'
+import { nextOutboxId } from './outbox.js'
 import { setting } from './settings.js'
 
 /** How long an order waits for its payment before its stock and coupon go back. */
@@ -404,7 +405,11 @@ export type PaidResult =
   | { state: 'refused'; reason: string }
 
 /** Why a payment order that took money cannot pay its order now, or null when it can. */
-async function cannotPay(trx: Transaction<DB>, order: Order, pay: Row<'payments'>): Promise<string | null> {
+async function cannotPay(
+  trx: Transaction<DB>,
+  order: Order,
+  pay: Pick<Row<'payments'>, 'status' | 'amount_cents'>,
+): Promise<string | null> {
   if (pay.status === 2) return '支付单已关闭'
   if (order.status === 0) return '订单已超时关闭'
   if (order.status !== 1) return '订单已支付'
@@ -434,13 +439,15 @@ export async function settlePayment(
   // The reads lock the order and its payment; every write then goes out with the COMMIT (one round trip).
   return transactionEndingWith(services.db, async (trx) => {
     const settled = (value: PaidResult, last: EndingWrite[] = []) => ({ value, last })
-    // the order first, then its payment: the order every other path locks first
+    // One statement locks the order, then its payment (the order every other path locks first), and takes the
+    // id of the outbox row a paid delivery order owes.
     const found = await forUpdate(
       trx,
       trx
         .selectFrom('orders as o')
+        .innerJoin('payments as p', 'p.order_id', 'o.id')
         .selectAll('o')
-        .select((eb) =>
+        .select((eb) => [
           eb
             .selectFrom('order_lines as l')
             .select('l.image')
@@ -448,12 +455,17 @@ export async function settlePayment(
             .orderBy('l.id')
             .limit(1)
             .as('first_image'),
-        )
-        .where('o.id', '=', (eb) => eb.selectFrom('payments').select('order_id').where('pay_no', '=', payNo)),
+          'p.status as pay_status',
+          'p.paid_at as pay_paid_at',
+          'p.amount_cents as pay_amount_cents',
+          'p.method as pay_method',
+          nextOutboxId(trx).as('outbox_id'),
+        ])
+        .where('p.pay_no', '=', payNo),
     ).executeTakeFirst()
     if (!found) return settled({ state: 'refused', reason: '支付单不存在' })
-    const { first_image: image, ...order } = found
-    const pay = await forUpdate(trx, trx.selectFrom('payments').selectAll().where('pay_no', '=', payNo)).executeTakeFirstOrThrow()
+    const { first_image: image, pay_status, pay_paid_at, pay_amount_cents, pay_method, outbox_id, ...order } = found
+    const pay = { status: pay_status, paid_at: pay_paid_at, amount_cents: pay_amount_cents, method: pay_method }
     if (pay.paid_at !== null) return settled({ state: 'already' })
     if (pay.amount_cents !== amountCents) return settled({ state: 'refused', reason: '支付金额不符' })
 
@@ -466,7 +478,7 @@ export async function settlePayment(
 
     // a store order is taken from the shelf by the student: paid is done
     const next: OrderStatus = order.cut === 1 ? 4 : 2
-    const owed = next === 2 ? [await services.outbox.add(trx, ORDER_PAID_KIND, { order_id: order.id })] : []
+    const push = next === 2 ? Number(outbox_id) : null
     const facts = {
       userId: order.user_id,
       orderId: order.id,
@@ -496,7 +508,9 @@ export async function settlePayment(
       { query: logLine(trx, order.id, `订单已支付（${METHOD_TEXT[pay.method] ?? ''}）`, now) },
       ...(next === 2 ? [{ query: logLine(trx, order.id, '等待商家接单', now) }] : []),
       ...services.notices.orderPaidWrites(facts, perYuan, trx).map((query) => ({ query })),
+      ...(push === null ? [] : [{ query: services.outbox.owe(trx, push, ORDER_PAID_KIND, { order_id: order.id }), rows: 1 }]),
     ]
+    const owed = push === null ? [] : [push]
     return settled({ state: 'paid', order: { ...order, status: next, paid_at: now, pay_type: pay.method }, owed }, last)
   })
 }
