@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { parseArgs } from 'node:util'
+import { monitorEventLoopDelay } from 'node:perf_hooks'
 import { gunzipSync } from 'node:zlib'
 import { sql, type Kysely } from 'kysely'
 import { openPostgres } from '../server/db/postgres'
@@ -385,6 +386,9 @@ async function runSetup(setup: Setup, options: RushOptions, cluster: Cluster | n
     const sampling = options.activity && setup.engine === 'postgres' ? sampleActivity(store.db) : null
     const cpuBefore = processes.map(cpuOf)
     const clientBefore = process.cpuUsage()
+    // how late the client's own event loop ran: a late turn adds to every step it times
+    const clientDelay = monitorEventLoopDelay({ resolution: 5 })
+    if (options.activity) clientDelay.enable()
     const pressureBefore = cpuPressure()
     const rushStarted = performance.now()
     // the profile's clock: its samples within these µs are the rush's
@@ -399,6 +403,9 @@ async function runSetup(setup: Setup, options: RushOptions, cluster: Cluster | n
       pressureBefore === null || pressureAfter === null
         ? null
         : (pressureAfter - pressureBefore) / 1000 / (performance.now() - rushStarted)
+    clientDelay.disable()
+    // the histogram counts whole intervals of the timer, its own 5 ms included
+    const late = (p: number) => Math.max(0, clientDelay.percentile(p) / 1e6 - 5).toFixed(1)
     if (options.activity) {
       const wall = performance.now() - rushStarted
       const client = process.cpuUsage(clientBefore)
@@ -413,7 +420,8 @@ async function runSetup(setup: Setup, options: RushOptions, cluster: Cluster | n
       })
       console.log(
         `CPU during the rush: the rush's client ${share((client.user + client.system) / 1000)}, the servers ${servers.join(', ')}; ` +
-          `${(total / Math.max(1, outcome.paid)).toFixed(1)} ms of the servers' CPU per paid checkout`,
+          `${(total / Math.max(1, outcome.paid)).toFixed(1)} ms of the servers' CPU per paid checkout; ` +
+          `the client's event loop late by ${late(50)} / ${late(99)} ms (p50 / p99)`,
       )
     }
     if (sampling) console.log(await sampling.stop())

@@ -189,7 +189,9 @@ export async function createOrder(db: Db, user: User, { info, cut, storeId }: Ne
     .where('c.cut', '=', cut)
     .where(anyOf(db, 'c.id', ids))
   if (cut === 1) lines = lines.where('c.store_id', '=', storeId!)
-  const [seen] = await Promise.all([lines.execute(), earlyId])
+  // stock held by this user's own stale orders comes back before the new one is counted: the reads go out
+  // beside the closing, the transaction after it
+  const [seen] = await Promise.all([lines.execute(), earlyId, expireDue(db, now, user.id)])
   if (seen.length !== ids.length) throw new ApiError(400, CART_CHANGED)
   const offSale = seen.find((l) => !l.on_sale)
   if (offSale) throw new ApiError(400, `${offSale.title}已下架`)
@@ -215,31 +217,27 @@ export async function createOrder(db: Db, user: User, { info, cut, storeId }: Ne
 
     const money = picked.reduce((sum, l) => sum + l.price_cents * l.num, 0)
     const { pay_cents, integral } = priced(money, yun, 0, perYuan)
-    const orderId = earlyId ? await earlyId : await nextOrderId(trx)
-    const { id } = await trx
-      .insertInto('orders')
-      .values({
-        id: orderId,
-        order_up: orderNumber(now, orderId),
-        user_id: user.id,
-        cut,
-        ...placeIds,
-        // a delivery order comes from the shop's stock, never from a shelf
-        store_id: cut === 1 ? storeId : null,
-        datel: cut === 2 ? user.datel : '',
-        status: 1,
-        money_cents: money,
-        yun_cents: yun,
-        pay_cents,
-        integral,
-        created_at: now,
-        end_at: now + PAY_WINDOW_MS,
-        updated_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
+    const id = earlyId ? await earlyId : await nextOrderId(trx)
+    const order = trx.insertInto('orders').values({
+      id,
+      order_up: orderNumber(now, id),
+      user_id: user.id,
+      cut,
+      ...placeIds,
+      // a delivery order comes from the shop's stock, never from a shelf
+      store_id: cut === 1 ? storeId : null,
+      datel: cut === 2 ? user.datel : '',
+      status: 1,
+      money_cents: money,
+      yun_cents: yun,
+      pay_cents,
+      integral,
+      created_at: now,
+      end_at: now + PAY_WINDOW_MS,
+      updated_at: now,
+    })
 
-    // The log, the stock and the lines go out with the COMMIT: a goods row every student wants is locked
+    // The order, its log, the stock and the lines go out with the COMMIT: a goods row every student wants is locked
     // from its conditional update to the commit sent right behind it. In goods order, so no two checkouts
     // wait on each other in a circle.
     const stock = picked.map((l) => ({
@@ -269,14 +267,19 @@ export async function createOrder(db: Db, user: User, { info, cut, storeId }: Ne
         num: l.num,
       })),
     )
-    // the log before the stock, the lines after it: only the stock and the lines (whose key checks lock the
-    // goods rows, held already) run while the goods rows are locked
-    const last = [{ query: logLine(trx, id, '订单已提交，请在5分钟内完成支付', now) }, ...stock, { query: lines }]
+    // the order and its log before the stock, the lines after it: only the stock and the lines (whose key
+    // checks lock the goods rows, held already) run while the goods rows are locked
+    const last = [
+      { query: order },
+      { query: logLine(trx, id, '订单已提交，请在5分钟内完成支付', now) },
+      ...stock,
+      { query: lines },
+    ]
     return { value: id, last }
   }).catch(async (err) => {
     if (!(err instanceof ShortWrite)) throw err
-    // the log is write 0, the stock of line i write i + 1
-    const l = taking[err.index - 1]!
+    // the order and its log are writes 0 and 1, the stock of line i write i + 2
+    const l = taking[err.index - 2]!
     const goods = await db.selectFrom('goods').select('on_sale').where('id', '=', l.goods_id).executeTakeFirst()
     throw goods?.on_sale ? new ApiError(409, `${l.title}库存不足`) : new ApiError(400, `${l.title}已下架`)
   })

@@ -197,8 +197,6 @@ export default defineModule('goods.order', {
     body: { type: 'object', required: ['info', 'cut'], properties: { info: infoField, cut: cutField, store_id: storeField } },
     handler: async ({ body, user, services }) => {
       const now = services.now()
-      // stock held by this user's own stale orders comes back before the new one is counted
-      await expireDue(services.db, now, user.id)
       const storeId = body.cut === 1 ? await storeIdOf(services.db, body.store_id) : null
       const oid = await createOrder(services.db, user, { info: body.info, cut: body.cut, storeId }, now)
       return ok(oid, '下单成功')
