@@ -31,6 +31,7 @@ export const USAGE = `npm run rush -- [options]
   --timeout S        a setup's rush ends after S seconds, counted as a failure (default 300)
   --rounds N         every setup N times, taking turns; the table shows each one's median round (default 1)
   --activity         print the CPU each process used and, on PostgreSQL, what the connections were doing
+  --tcp              the servers reach PostgreSQL over TCP on 127.0.0.1 rather than its Unix socket
   --profile DIR      a CPU profile of each setup's first process in DIR (node --cpu-prof), with the rush's window`
 
 export interface RushOptions {
@@ -44,6 +45,8 @@ export interface RushOptions {
   timeoutS: number
   activity: boolean
   rounds: number
+  /** PostgreSQL over TCP rather than its Unix socket */
+  tcp: boolean
   /** where the first process of each setup writes its CPU profile, or '' */
   profileDir: string
 }
@@ -64,6 +67,7 @@ const DEFAULTS: Omit<RushOptions, 'setups'> = {
   timeoutS: 300,
   activity: false,
   rounds: 1,
+  tcp: false,
   profileDir: '',
 }
 
@@ -103,6 +107,7 @@ export function parseOptions(argv: string[]): RushOptions {
       activity: { type: 'boolean' },
       rounds: { type: 'string' },
       profile: { type: 'string' },
+      tcp: { type: 'boolean' },
       help: { type: 'boolean' },
     },
   })
@@ -121,6 +126,7 @@ export function parseOptions(argv: string[]): RushOptions {
     timeoutS: bounded('timeout', values.timeout, DEFAULTS.timeoutS, 1, 3600),
     activity: values.activity ?? false,
     rounds: bounded('rounds', values.rounds, DEFAULTS.rounds, 1, 9),
+    tcp: values.tcp ?? false,
     profileDir: values.profile ? resolve(values.profile) : '',
   }
 }
@@ -362,7 +368,8 @@ async function runSetup(setup: Setup, options: RushOptions, cluster: Cluster | n
       const admin = await openPostgres(cluster!.url, { listen: false, max: 1 })
       await sql`CREATE DATABASE ${sql.id(name)}`.execute(admin.db)
       await admin.close()
-      const u = new URL(process.env.RUSH_SOCKET ? cluster!.socketUrl : cluster!.url)
+      // the processes share the database's machine, and connect as a server there does: by its Unix socket
+      const u = new URL(options.tcp ? cluster!.url : cluster!.socketUrl)
       u.pathname = `/${name}`
       databaseUrl = u.toString()
     }

@@ -368,17 +368,40 @@ export async function openPayment(
   method: 1 | 2,
   now: number,
 ): Promise<{ payNo: string; amountCents: number }> {
+  return (await opening(db, orderId, method, now, null))!
+}
+
+/**
+ * `openPayment` for the student's own order straight away, the ownership checked under the same lock: null
+ * when the order's deadline has passed and it waits to be closed (`ownOrder` closes it and says so).
+ */
+export async function openOwnPayment(
+  db: Db,
+  user: User,
+  orderId: number,
+  method: 1 | 2,
+  now: number,
+): Promise<{ payNo: string; amountCents: number; orderNo: string } | null> {
+  return opening(db, orderId, method, now, user.id)
+}
+
+async function opening(db: Db, orderId: number, method: 1 | 2, now: number, userId: number | null) {
   const payNo = `P${randomBytes(12).toString('hex')}`
   // the closing and the new payment order go out with the COMMIT
   return transactionEndingWith(db, async (trx) => {
     const order = await forUpdate(
       trx,
-      trx.selectFrom('orders').select(['status', 'end_at', 'pay_cents']).where('id', '=', orderId),
-    ).executeTakeFirstOrThrow()
+      trx.selectFrom('orders').select(['status', 'end_at', 'pay_cents', 'order_up', 'user_id']).where('id', '=', orderId),
+    ).executeTakeFirst()
+    if (!order || (userId !== null && order.user_id !== userId)) {
+      if (userId === null) throw new Error(`order ${orderId} is gone`)
+      throw new ApiError(404, '订单不存在')
+    }
+    if (order.status === 1 && order.end_at < now && userId !== null) return { value: null, last: [] }
     if (order.status !== 1) throw new ApiError(400, order.status === 0 ? '订单已超时，请重新下单' : '订单已支付')
     if (order.end_at < now) throw new ApiError(400, '订单已超时，请重新下单')
     return {
-      value: { payNo, amountCents: order.pay_cents },
+      value: { payNo, amountCents: order.pay_cents, orderNo: order.order_up },
       last: [
         { query: openPayments(trx, orderId) },
         {

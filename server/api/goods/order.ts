@@ -6,6 +6,7 @@ import {
   applyCoupon,
   createOrder,
   expireDue,
+  openOwnPayment,
   openPayment,
   ownOrder,
   timeText,
@@ -279,6 +280,15 @@ export default defineModule('goods.order', {
     handler: async ({ body, user, services }) => {
       const { db } = services
       const now = services.now()
+      const answer = (payNo: string, amountCents: number, orderNo: string) => {
+        const info = JSON.stringify({ pay_no: payNo, amount: money(amountCents), subject: `Tarvessa校园订单 ${orderNo}` })
+        return ok({ info, pay_no: payNo })
+      }
+      // nothing to change first: the payment order opens at once, the order read under its lock
+      if ((body.coupon_id === undefined || body.coupon_id === null) && body.text === undefined) {
+        const opened = await openOwnPayment(db, user, body.oid, body.type, now)
+        if (opened) return answer(opened.payNo, opened.amountCents, opened.orderNo)
+      }
       let order = await ownOrder(db, user, body.oid, now)
       if (order.status !== 1) throw new ApiError(400, order.status === 0 ? '订单已超时，请重新下单' : '订单已支付')
       // the delivery page names its coupon here; the store page chose it through get_wx_money
@@ -301,12 +311,7 @@ export default defineModule('goods.order', {
       }
       // the amount read again under the order's lock: what the order costs as the payment order opens
       const { payNo, amountCents } = await openPayment(db, order.id, body.type, now)
-      const info = JSON.stringify({
-        pay_no: payNo,
-        amount: money(amountCents),
-        subject: `Tarvessa校园订单 ${order.order_up}`,
-      })
-      return ok({ info, pay_no: payNo })
+      return answer(payNo, amountCents, order.order_up)
     },
   }),
 
