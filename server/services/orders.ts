@@ -177,21 +177,25 @@ export async function createOrder(db: Db, user: User, { info, cut, storeId }: Ne
   }
   const yun = cut === 2 ? await deliveryFeeCents(db) : 0
   const perYuan = await pointsPerYuan(db)
-  // a sequence's value is never handed out twice, so PostgreSQL's is taken before the transaction
-  const earlyId = engineOf(db) === 'postgres' ? nextOrderId(db) : null
+  // a sequence's value is never handed out twice, so PostgreSQL's is taken before the transaction, with the
+  // lines (once, as an uncorrelated subquery); SQLite's next id is read in the transaction
+  const nextId =
+    engineOf(db) === 'postgres'
+      ? sql<number | null>`(SELECT nextval(pg_get_serial_sequence('orders', 'id')))`
+      : sql<number | null>`NULL`
 
   // What the lines are and cost, read before the transaction: it only claims them and takes the stock.
   let lines = db
     .selectFrom('cart_items as c')
     .innerJoin('goods as g', 'g.id', 'c.goods_id')
-    .select(['c.id', 'c.goods_id', 'c.num', 'g.title', 'g.image', 'g.price_cents', 'g.on_sale'])
+    .select(['c.id', 'c.goods_id', 'c.num', 'g.title', 'g.image', 'g.price_cents', 'g.on_sale', nextId.as('next_id')])
     .where('c.user_id', '=', user.id)
     .where('c.cut', '=', cut)
     .where(anyOf(db, 'c.id', ids))
   if (cut === 1) lines = lines.where('c.store_id', '=', storeId!)
   // stock held by this user's own stale orders comes back before the new one is counted: the reads go out
   // beside the closing, the transaction after it
-  const [seen] = await Promise.all([lines.execute(), earlyId, expireDue(db, now, user.id)])
+  const [seen] = await Promise.all([lines.execute(), expireDue(db, now, user.id)])
   if (seen.length !== ids.length) throw new ApiError(400, CART_CHANGED)
   const offSale = seen.find((l) => !l.on_sale)
   if (offSale) throw new ApiError(400, `${offSale.title}已下架`)
@@ -217,7 +221,8 @@ export async function createOrder(db: Db, user: User, { info, cut, storeId }: Ne
 
     const money = picked.reduce((sum, l) => sum + l.price_cents * l.num, 0)
     const { pay_cents, integral } = priced(money, yun, 0, perYuan)
-    const id = earlyId ? await earlyId : await nextOrderId(trx)
+    const early = seen[0]?.next_id ?? null
+    const id = early === null ? await nextOrderId(trx) : Number(early)
     const order = trx.insertInto('orders').values({
       id,
       order_up: orderNumber(now, id),
@@ -287,16 +292,26 @@ export async function createOrder(db: Db, user: User, { info, cut, storeId }: Ne
 
 /** The user's own order, after closing it if its deadline has passed. */
 export async function ownOrder(db: Db, user: User, orderId: number, now: number): Promise<Order> {
+  return (await ownOrderClosing(db, user, orderId, now)).order
+}
+
+/** `ownOrder`, and whether it was closed on the way (what was read of it before may have changed). */
+export async function ownOrderClosing(
+  db: Db,
+  user: User,
+  orderId: number,
+  now: number,
+): Promise<{ order: Order; closed: boolean }> {
   const read = () =>
     db.selectFrom('orders').selectAll().where('id', '=', orderId).where('user_id', '=', user.id).executeTakeFirst()
-  let order = await read()
+  const order = await read()
   if (!order) throw new ApiError(404, '订单不存在')
   // only an order past its deadline needs the closing transaction, which decides against a payment arriving now
   if (order.status === 1 && order.end_at < now) {
     await closeIfDue(db, orderId, now)
-    order = (await read())!
+    return { order: (await read())!, closed: true }
   }
-  return order
+  return { order, closed: false }
 }
 
 /** The coupon a user may use on a subtotal now: theirs, unused, unexpired, its least amount reached. */

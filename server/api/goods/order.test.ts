@@ -183,6 +183,11 @@ describe('orders, coupons and payment', () => {
     expect(pay.body).toEqual({ code: 400, msg: '订单已超时，请重新下单', data: null })
     expect(await value(s.app, sql`SELECT stock FROM goods WHERE id = ${f.chips}`)).toBe(5)
     expect(await value(s.app, sql`SELECT count(*) FROM payments WHERE order_id = ${oid}`)).toBe(0)
+    // viewed past the deadline, another order shows itself closed, with the closing in its log
+    const late = await ordered(s.app, token, f.chips, 1)
+    clock += PAY_WINDOW_MS + 1
+    const view = (await post(s.app, api('goods.order/get_view'), { oid: late }, token)).body.data
+    expect(view.Orderstatus.map((l: { content: string }) => l.content).at(-1)).toBe('订单超时未支付，已自动取消')
   })
 
   it('the simulator pays once however often the notice comes; the merchants on line hear of it', async () => {

@@ -7,6 +7,7 @@ import {
   createOrder,
   expireDue,
   openOwnPayment,
+  ownOrderClosing,
   openPayment,
   ownOrder,
   timeText,
@@ -115,15 +116,24 @@ const q = queries((db) => ({
 /** A phone number as other students may see it: the last four digits stay. */
 export const maskMobile = (mobile: string) => (mobile.length >= 11 ? `${mobile.slice(0, 3)}****${mobile.slice(-4)}` : '****')
 
-/** Orders as the app reads them: amounts as text, the place, the lines. */
-async function present(services: Services, orders: Order[]) {
-  if (orders.length === 0) return []
-  const ids = orders.map((o) => o.id)
+/** What `present` reads besides the orders themselves: their lines and places. */
+const partsOf = (services: Services, ids: number[]) => {
   const one = ids.length === 1 ? { order: ids[0]! } : null
-  const [lines, places] = await Promise.all([
+  return Promise.all([
     one ? q(services.db).linesOfOne.all(one) : q(services.db).lines.all({ orders: ids }),
     one ? q(services.db).placesOfOne.all(one) : q(services.db).places.all({ orders: ids }),
   ])
+}
+type Parts = Awaited<ReturnType<typeof partsOf>>
+
+/** Orders as the app reads them: amounts as text, the place, the lines. */
+async function present(services: Services, orders: Order[], parts?: Promise<Parts>) {
+  if (orders.length === 0) return []
+  const [lines, places] = await (parts ??
+    partsOf(
+      services,
+      orders.map((o) => o.id),
+    ))
   const placeOf = new Map(places.map((p) => [p.id, p]))
   const now = services.now()
   const zone = services.config.timeZone
@@ -207,8 +217,15 @@ export default defineModule('goods.order', {
   get_view: action({
     body: oidBody,
     handler: async ({ body, user, services }) => {
-      const order = await ownOrder(services.db, user, body.oid, services.now())
-      const [[view], logs] = await Promise.all([present(services, [order]), q(services.db).logs.all({ order: order.id })])
+      // The order's lines, place and log are read beside the order itself (answered only once it proves the
+      // student's), and read again when the order was closed on the way.
+      const read = () => Promise.all([partsOf(services, [body.oid]), q(services.db).logs.all({ order: body.oid })])
+      let early = read()
+      early.catch(() => {})
+      const { order, closed } = await ownOrderClosing(services.db, user, body.oid, services.now())
+      if (closed) early = read()
+      const [parts, logs] = await early
+      const [view] = await present(services, [order], Promise.resolve(parts))
       return ok({
         ...view,
         Orderstatus: logs.map((l) => ({ content: l.content, update_time: timeText(l.created_at, services.config.timeZone) })),
