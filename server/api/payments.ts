@@ -55,6 +55,12 @@ export async function registerPayments(
 ): Promise<void> {
   const { services } = app
 
+  // pushes of paid orders still going out; a closing server lets them finish before the store closes
+  const pushing = new Set<Promise<void>>()
+  app.addHook('preClose', async () => {
+    await Promise.all(pushing)
+  })
+
   /** What the shop answers a provider's notice, and what became of the payment. */
   async function receive(
     notice: PaymentNotice,
@@ -66,7 +72,11 @@ export async function registerPayments(
     if (state === 'already') return { status: 200, answer: { code: 'SUCCESS', message: '成功' }, state }
     // committed: what it owes is in the outbox, delivered now and, should this process die here, later
     crashPoint('payment-committed')
-    await services.outbox.deliver(result.owed)
+    if (state === 'paid') {
+      // the merchants' push is not the provider's business: it goes out as the answer does, not before it
+      const delivering = services.outbox.deliver(result.owed).finally(() => pushing.delete(delivering))
+      pushing.add(delivering)
+    } else await services.outbox.deliver(result.owed)
     // the money is recorded either way; a payment order that could not pay has it given back
     const message = state === 'paid' ? '成功' : `${result.reason}，款项将原路退回`
     return { status: 200, answer: { code: 'SUCCESS', message }, state }
