@@ -4,7 +4,15 @@ import { TableVersions } from './changes.js'
 import { openNoticeLink, reason } from './notice-link.js'
 import { StartupError } from '../core/startup.js'
 import type { DB } from './schema.js'
-import { ENDING_WRITES, ShortWrite, type Channel, type EndingWrites, type Store } from './store.js'
+import {
+  ENDING_WRITES,
+  READS_TOGETHER,
+  ShortWrite,
+  type Channel,
+  type EndingWrites,
+  type ReadsTogether,
+  type Store,
+} from './store.js'
 
 // node-postgres reads BIGINT (count(*), ms times, cents) and NUMERIC (sum of BIGINT) as
 // text, since they may exceed 2^53; ours never do, and the store answers numbers.
@@ -207,6 +215,11 @@ function watchWrites(pool: pg.Pool, versions: TableVersions): PostgresPool {
             // nothing was sent yet, or the transaction ended with its last writes
             beginning = ended = false
             return { command: text.toUpperCase(), rowCount: null, rows: [] }
+          }
+          if (text === READS_TOGETHER) {
+            const { reads } = values![0] as ReadsTogether
+            const [, ...results] = await together(() => Promise.all([begun(), ...reads.map((r) => run(r.sql, r.parameters))]))
+            return { command: 'SELECT', rowCount: results.length, rows: results.map((r) => r.rows) }
           }
           if (text === ENDING_WRITES) {
             const { writes } = values![0] as EndingWrites

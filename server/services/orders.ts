@@ -9,6 +9,7 @@ import {
   anyOf,
   engineOf,
   forUpdate,
+  readTogether,
   ShortWrite,
   transaction,
   transactionEndingWith,
@@ -132,10 +133,18 @@ export async function closeIfDue(db: Db, orderId: number, now: number): Promise<
 
 /** Closes the unpaid orders past their deadline (of one user, or all); answers how many. */
 export async function expireDue(db: Db, now: number, userId: number | null = null, limit = 200): Promise<number> {
+  return closeAll(db, (await db.executeQuery(dueQuery(db, now, userId, limit))).rows, now)
+}
+
+/** The read of `expireDue`: unpaid orders past their deadline, of one user or of all. */
+function dueQuery(db: Db, now: number, userId: number | null, limit = 200) {
   // the status written into the text, so the partial indexes of unpaid orders serve it
   let q = db.selectFrom('orders').select('id').where('status', '=', sql.lit(1)).where('end_at', '<', now)
   if (userId !== null) q = q.where('user_id', '=', userId)
-  const due = await q.orderBy('end_at').limit(limit).execute()
+  return q.orderBy('end_at').limit(limit).compile()
+}
+
+async function closeAll(db: Db, due: { id: number }[], now: number): Promise<number> {
   let n = 0
   for (const { id } of due) if (await closeIfDue(db, id, now)) n++
   return n
@@ -193,9 +202,10 @@ export async function createOrder(db: Db, user: User, { info, cut, storeId }: Ne
     .where('c.cut', '=', cut)
     .where(anyOf(db, 'c.id', ids))
   if (cut === 1) lines = lines.where('c.store_id', '=', storeId!)
-  // stock held by this user's own stale orders comes back before the new one is counted: the reads go out
-  // beside the closing, the transaction after it
-  const [seen] = await Promise.all([lines.execute(), expireDue(db, now, user.id)])
+  // the lines and the student's own stale orders, read together; those orders' stock comes back before the
+  // new one's is counted
+  const [seen, due] = await readTogether(db, [lines.compile(), dueQuery(db, now, user.id)])
+  await closeAll(db, due, now)
   if (seen.length !== ids.length) throw new ApiError(400, CART_CHANGED)
   const offSale = seen.find((l) => !l.on_sale)
   if (offSale) throw new ApiError(400, `${offSale.title}已下架`)
@@ -292,27 +302,23 @@ export async function createOrder(db: Db, user: User, { info, cut, storeId }: Ne
 
 /** The user's own order, after closing it if its deadline has passed. */
 export async function ownOrder(db: Db, user: User, orderId: number, now: number): Promise<Order> {
-  return (await ownOrderClosing(db, user, orderId, now)).order
-}
-
-/** `ownOrder`, and whether it was closed on the way (what was read of it before may have changed). */
-export async function ownOrderClosing(
-  db: Db,
-  user: User,
-  orderId: number,
-  now: number,
-): Promise<{ order: Order; closed: boolean }> {
-  const read = () =>
-    db.selectFrom('orders').selectAll().where('id', '=', orderId).where('user_id', '=', user.id).executeTakeFirst()
-  const order = await read()
+  const read = () => db.executeQuery(ownOrderQuery(db, user, orderId)).then((r) => r.rows[0])
+  let order = await read()
   if (!order) throw new ApiError(404, '订单不存在')
   // only an order past its deadline needs the closing transaction, which decides against a payment arriving now
-  if (order.status === 1 && order.end_at < now) {
+  if (isDue(order, now)) {
     await closeIfDue(db, orderId, now)
-    return { order: (await read())!, closed: true }
+    order = (await read())!
   }
-  return { order, closed: false }
+  return order
 }
+
+/** The read of `ownOrder`, to send with others: what it finds is the user's when it finds a row. */
+export const ownOrderQuery = (db: Db, user: User, orderId: number) =>
+  db.selectFrom('orders').selectAll().where('id', '=', orderId).where('user_id', '=', user.id).compile()
+
+/** An unpaid order past its deadline, still to be closed (`ownOrder` closes it). */
+export const isDue = (order: Pick<Order, 'status' | 'end_at'>, now: number) => order.status === 1 && order.end_at < now
 
 /** The coupon a user may use on a subtotal now: theirs, unused, unexpired, its least amount reached. */
 export async function usableCoupon(db: Executor, user: User, userCouponId: number, moneyCents: number, now: number) {

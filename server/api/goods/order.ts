@@ -1,4 +1,4 @@
-import { affected, anyOf, prepared, queries, whenGiven, type Db } from '../../db/store.js'
+import { affected, anyOf, prepared, queries, readTogether, whenGiven, type Db } from '../../db/store.js'
 import {
   CUT_TEXT,
   METHOD_TEXT,
@@ -7,7 +7,8 @@ import {
   createOrder,
   expireDue,
   openOwnPayment,
-  ownOrderClosing,
+  ownOrderQuery,
+  isDue,
   openPayment,
   ownOrder,
   timeText,
@@ -217,15 +218,25 @@ export default defineModule('goods.order', {
   get_view: action({
     body: oidBody,
     handler: async ({ body, user, services }) => {
-      // The order's lines, place and log are read beside the order itself (answered only once it proves the
-      // student's), and read again when the order was closed on the way.
-      const read = () => Promise.all([partsOf(services, [body.oid]), q(services.db).logs.all({ order: body.oid })])
-      let early = read()
-      early.catch(() => {})
-      const { order, closed } = await ownOrderClosing(services.db, user, body.oid, services.now())
-      if (closed) early = read()
-      const [parts, logs] = await early
-      const [view] = await present(services, [order], Promise.resolve(parts))
+      const { db } = services
+      const now = services.now()
+      const one = { order: body.oid }
+      // The order, its lines, place and log in one round trip (the parts answered only once the order proves
+      // the student's); an order to be closed first is closed and read again.
+      const [[found], ...read] = await readTogether(db, [
+        ownOrderQuery(db, user, body.oid),
+        q(db).linesOfOne.query(one),
+        q(db).placesOfOne.query(one),
+        q(db).logs.query(one),
+      ])
+      if (!found) throw new ApiError(404, '订单不存在')
+      let order = found
+      let [lines, places, logs] = read
+      if (isDue(found, now)) {
+        order = await ownOrder(db, user, body.oid, now)
+        ;[[lines, places], logs] = await Promise.all([partsOf(services, [order.id]), q(db).logs.all(one)])
+      }
+      const [view] = await present(services, [order], Promise.resolve([lines, places]))
       return ok({
         ...view,
         Orderstatus: logs.map((l) => ({ content: l.content, update_time: timeText(l.created_at, services.config.timeZone) })),
