@@ -11,6 +11,7 @@ import { join } from 'node:path'
 import { buildIfNeeded } from './build-if-needed'
 import { findBrowser } from './browser'
 import { buildServer, type Server } from '../server/app'
+import { signUp } from '../server/services/users'
 import { MEMORY_PAGES, memoryRound, quiet, readMemory, type MemoryReading } from '../tests/e2e/memory'
 
 const args = process.argv.slice(2)
@@ -83,7 +84,7 @@ async function userOf(mobile: string) {
 let serial = 0
 /** a new student of the demo school who has not chosen a building yet */
 async function newStudent() {
-  const id = await server.services.users.signUp(`1391234${String(++serial).padStart(4, '0')}`)
+  const id = await signUp(server.services.db, `1391234${String(++serial).padStart(4, '0')}`)
   const school = await db.selectFrom('schools').select('id').where('name', '=', '东湖大学').executeTakeFirstOrThrow()
   await db.updateTable('users').set({ school_id: school.id, name: '小测' }).where('id', '=', id).execute()
   return id

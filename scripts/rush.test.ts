@@ -1,6 +1,7 @@
 import { rmSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { buildServer, type Server } from '../server/app'
+import { orderPaid } from '../server/services/notices'
 import { tempDir } from '../server/test-helpers'
 import { postgresBin } from './postgres'
 import { checkInvariants, main, parseOptions, type Acknowledged } from './rush'
@@ -57,7 +58,7 @@ describe('the invariants a rush checks', () => {
           .values({ pay_no: `P${id}`, order_id: id, method: 1, amount_cents: o.held * 100, created_at: 0, status: 1 })
           .execute()
         // what the payment wrote with itself, and its push once delivered (`owes` leaves it owed)
-        await app.services.notices.orderPaid({ userId: user, orderId: id, orderNo: `R${id}`, paidCents: o.held * 100 })
+        await orderPaid(db, { userId: user, orderId: id, orderNo: `R${id}`, paidCents: o.held * 100 }, app.services.now())
         const at = o.owes ? null : 1
         await db
           .insertInto('outbox')

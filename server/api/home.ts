@@ -2,6 +2,7 @@ import { headerToken } from '../core/token.js'
 import { prepared, queries } from '../db/store.js'
 import type { Services } from '../services/index.js'
 import { DISABLED_MESSAGE } from '../services/people.js'
+import { isDisabled, setPushId, signUp, userRecord } from '../services/users.js'
 import type { User } from '../types.js'
 import { ApiError, action, defineTopModule, ok } from './registry.js'
 import { checkMobile, mobileField } from './sms.js'
@@ -75,12 +76,12 @@ export default defineTopModule('home', {
     handler: async ({ body, services }) => {
       const mobile = checkMobile(body.mobile)
       await services.sms.verify(mobile, body.code.trim())
-      const userId = await services.users.signUp(mobile)
+      const userId = await signUp(services.db, mobile)
       // told only once the code is right, so nobody learns from a number alone that its account was stopped
-      if (await services.users.isDisabled(userId)) throw new ApiError(403, DISABLED_MESSAGE)
-      if (body.getui_id) await services.users.setPushId(userId, body.getui_id)
+      if (await isDisabled(services.db, userId)) throw new ApiError(403, DISABLED_MESSAGE)
+      if (body.getui_id) await setPushId(services.db, userId, body.getui_id)
       const token = await services.tokens.issue(userId)
-      return ok({ ...(await services.users.record(userId))!, token }, '登录成功')
+      return ok({ ...(await userRecord(services, userId))!, token }, '登录成功')
     },
   }),
   /**

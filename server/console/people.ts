@@ -3,7 +3,7 @@ import { ApiError } from '../core/answers.js'
 import { money } from '../core/format.js'
 import type { Executor } from '../db/store.js'
 import type { Services } from '../services/index.js'
-import { MY_NOTICES } from '../services/notices.js'
+import { MY_NOTICES, writeNotice } from '../services/notices.js'
 import { disableUser, enableUser, endMerchant, MERCHANT_ENDED } from '../services/people.js'
 import { containing, idField, needed, pageOf } from './fields.js'
 import { route, type ConsoleRoute } from './route.js'
@@ -415,7 +415,8 @@ export const peopleRoutes: ConsoleRoute[] = [
         const reason = body.reason.trim()
         const before = await merchantDetail(trx, id)
         const userId = await endMerchant(trx, id, services.now())
-        await services.notices.write(
+        await writeNotice(
+          trx,
           {
             userId,
             cid: MY_NOTICES,
@@ -423,7 +424,7 @@ export const peopleRoutes: ConsoleRoute[] = [
             content: `你的商家身份已被终止，原因：${reason}。如有疑问请联系客服。`,
             ref: `merchant:${id}:ended:${services.now()}`,
           },
-          trx,
+          services.now(),
         )
         await record({
           action: 'end',

@@ -4,7 +4,7 @@ import type { Transaction } from 'kysely'
 import { ApiError } from '../core/answers.js'
 import type { DB, OperatorRole } from '../db/schema.js'
 import { transaction } from '../db/store.js'
-import type { AuditEntry } from '../services/console/audit.js'
+import { writeAudit, type AuditEntry } from '../services/console/audit.js'
 import { roleAtLeast, type Operator } from '../services/console/operators.js'
 import type { Services } from '../services/index.js'
 import { unsafeNumberField } from '../api/registry.js'
@@ -126,7 +126,7 @@ export function mountRoute(scope: FastifyInstance, r: ConsoleRoute): void {
           transaction(services.db, async (trx) => {
             const before = audited
             const record: Recorder = async (entry) => {
-              await services.audit.write(actor, entry, trx)
+              await writeAudit(trx, actor, entry, services.now())
               audited++
             }
             const result = await work(trx, record)

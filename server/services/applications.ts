@@ -1,3 +1,4 @@
+import { applicationDecided } from './notices.js'
 import { maskIdCard } from '../../shared/id-card.js'
 import { FieldError } from '../core/field-error.js'
 import { shopTime } from '../core/format.js'
@@ -145,7 +146,7 @@ export async function approveApplication(services: Services, id: number, { stati
       .values({ merchant_id: merchant.id, building_id: building, unit_id: null })
       .onConflict((oc) => oc.doNothing())
       .execute()
-    await services.notices.applicationDecided(decided.user_id, true, trx)
+    await applicationDecided(trx, decided.user_id, true, services.now())
     return decided
   }
   return by ? approve(by.trx) : services.db.transaction().execute(approve)
@@ -162,7 +163,7 @@ export async function refuseApplication(services: Services, id: number, reason =
       .returning('user_id')
       .executeTakeFirst()
     if (!decided) throw new OperatorError('', `申请 ${id} 不存在或已处理`, 409)
-    await services.notices.applicationDecided(decided.user_id, false, trx, reason)
+    await applicationDecided(trx, decided.user_id, false, services.now(), reason)
   }
   await (by ? refuse(by.trx) : services.db.transaction().execute(refuse))
 }

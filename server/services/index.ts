@@ -1,10 +1,8 @@
 import type { Db, Store } from '../db/store.js'
 import type { ServerConfig, User } from '../types.js'
-import { createAudit, type Audit } from './console/audit.js'
 import { createOperators, type Operators } from './console/operators.js'
 import { createCounters, type Counters } from './counters.js'
 import { createMemo, type KeptAnswer, type Memo } from './memo.js'
-import { createNotices, type Notices } from './notices.js'
 import { handleOrderPaid } from './order-paid.js'
 import { createOutbox, type Outbox } from './outbox.js'
 import { createPayments, type Payments } from './payments.js'
@@ -13,7 +11,6 @@ import { createRefunds, type Refunds } from './refunds.js'
 import { createSettings, type Settings } from './settings.js'
 import { createSmsCodes, type SmsCodes, type SmsGateway } from './sms.js'
 import { createTokens, type Tokens } from './tokens.js'
-import { createUsers, type Users } from './users.js'
 
 /** What every handler gets besides its body and user. */
 export interface Services {
@@ -26,9 +23,6 @@ export interface Services {
   push: Push
   settings: Settings
   sms: SmsCodes
-  users: Users
-  /** notices and points written as orders and applications move on */
-  notices: Notices
   /** Signs and checks the payment provider's notices. */
   payments: Payments
   /** what committed changes still owe (pushes, refunds), delivered after the commit until done */
@@ -37,8 +31,6 @@ export interface Services {
   refunds: Refunds
   /** the console's accounts and sessions */
   operators: Operators
-  /** the record of every change made in the console */
-  audit: Audit
   config: ServerConfig
   /** Answers of read paths kept as sent while their tables stand still (an action's `cache`). */
   answers: Memo<KeptAnswer>
@@ -79,13 +71,10 @@ export function createServices(
     }),
     settings,
     sms: createSmsCodes(db, { gateway: smsGateway, now, limits: config.limits }),
-    users: createUsers(db, config),
-    notices: createNotices(db, now),
     payments: createPayments(payNotifySecret),
     outbox,
     refunds: createRefunds(db, outbox, now),
     operators: createOperators(db, { counters, limits: config.limits, now }),
-    audit: createAudit(db, now),
     config,
     answers: createMemo(store, { budget: ANSWER_BUDGET, weight: (kept) => kept.text.length }),
     now,

@@ -1,4 +1,5 @@
 // The merchant's side of delivery orders: the lists, taking and delivering, one order, the statistics.
+import { orderDelivered, orderTaken } from './notices.js'
 import type { ExpressionBuilder } from 'kysely'
 import { fileUrl, money } from '../core/format.js'
 import { dayIndex, dayRange, parseDay, type DayRange } from '../core/school-time.js'
@@ -318,7 +319,7 @@ export async function takeOrder(services: Services, merchant: Merchant, orderId:
   const taken = await transaction(services.db, async (trx) => {
     const changed = await q(services.db).take.run({ id: orderId, merchant: merchant.id, now }, trx)
     if (changed === 1) await q(services.db).log.run({ order: orderId, content: '商家已接单，正在配送', now }, trx)
-    if (changed === 1) await services.notices.orderTaken(orderId, trx)
+    if (changed === 1) await orderTaken(trx, orderId, now)
     return changed === 1
   })
   if (!taken) await refusal(services.db, merchant, orderId, 'take')
@@ -330,7 +331,7 @@ export async function deliverOrder(services: Services, merchant: Merchant, order
   const delivered = await transaction(services.db, async (trx) => {
     const changed = await q(services.db).deliver.run({ id: orderId, merchant: merchant.id, now }, trx)
     if (changed === 1) await q(services.db).log.run({ order: orderId, content: '订单已送达', now }, trx)
-    if (changed === 1) await services.notices.orderDelivered(orderId, trx)
+    if (changed === 1) await orderDelivered(trx, orderId, now)
     return changed === 1
   })
   if (!delivered) await refusal(services.db, merchant, orderId, 'deliver')

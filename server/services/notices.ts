@@ -1,6 +1,6 @@
 import { money } from '../core/format.js'
 import type { Compilable } from 'kysely'
-import type { Db, Executor } from '../db/store.js'
+import type { Executor } from '../db/store.js'
 
 /** cid of the messages tab's categories */
 export const SYSTEM_NOTICES = 1
@@ -26,27 +26,6 @@ export interface NoticeDraft {
   image?: string
   /** what it tells of; a second notice of the same is not written */
   ref?: string
-}
-
-/**
- * The notices and points the server writes as orders and applications move on. Each writer runs in the
- * caller's transaction when given one, so a notice is written exactly when its change is.
- */
-export interface Notices {
-  write(notice: NoticeDraft, on?: Executor): Promise<void>
-  /** the points a payment earns: the setting `integral_per_yuan` per whole yuan (read through `on`) */
-  pointsFor(paidCents: number, on?: Executor): Promise<number>
-  /** a notice and the order's points; each written once however often it is called (so are the others) */
-  orderPaid(order: OrderFacts, on?: Executor): Promise<void>
-  /** the writes of `orderPaid` for `perYuan` points a yuan, to end a transaction with (`transactionEndingWith`) */
-  orderPaidWrites(order: OrderFacts, perYuan: number, on: Executor): Compilable<unknown>[]
-  /** the merchant's steps, by order id: a notice to the student who ordered */
-  orderTaken(orderId: number, on?: Executor): Promise<void>
-  orderDelivered(orderId: number, on?: Executor): Promise<void>
-  /** a decision on a merchant application; a refusal may say why */
-  applicationDecided(userId: number, approved: boolean, on?: Executor, reason?: string): Promise<void>
-  /** the back office's decision on a damage report, told once */
-  damageDecided(report: DamageFacts, on?: Executor): Promise<void>
 }
 
 /** What the merchant is told of a decided damage report. */
@@ -84,103 +63,117 @@ async function factsOf(on: Executor, orderId: number): Promise<OrderFacts | null
   return o ? { userId: o.user_id, orderId: o.id, orderNo: o.order_up, paidCents: o.pay_cents, image: o.image ?? '' } : null
 }
 
-export function createNotices(db: Db, now: () => number): Notices {
-  const writing = ({ userId, cid, title, content, image = '', ref }: NoticeDraft, on: Executor) =>
-    on
-      .insertInto('notices')
-      .values({ user_id: userId, cid, title, content, image, ref: ref ?? null, create_time: now() })
-      .onConflict((oc) => oc.column('ref').where('ref', 'is not', null).doNothing())
-  const write = async (notice: NoticeDraft, on: Executor = db) => {
-    await writing(notice, on).execute()
-  }
-  const ofOrder = (order: OrderFacts, event: string, title: string, content: string): NoticeDraft => ({
-    userId: order.userId,
-    cid: MY_NOTICES,
-    title,
-    content,
-    image: order.image,
-    ref: `order:${order.orderId}:${event}`,
-  })
+const writing = ({ userId, cid, title, content, image = '', ref }: NoticeDraft, on: Executor, now: number) =>
+  on
+    .insertInto('notices')
+    .values({ user_id: userId, cid, title, content, image, ref: ref ?? null, create_time: now })
+    .onConflict((oc) => oc.column('ref').where('ref', 'is not', null).doNothing())
 
-  // read through the caller's executor: inside a transaction a query on the store itself would wait for it
-  const perYuanOf = async (on: Executor) => {
-    const row = await on.selectFrom('settings').select('value').where('key', '=', 'integral_per_yuan').executeTakeFirst()
-    const rate = Number(row?.value)
-    return Number.isFinite(rate) && rate >= 0 ? rate : DEFAULT_POINTS_PER_YUAN
-  }
-  const pointsAt = (paidCents: number, perYuan: number) => Math.floor(Math.floor(paidCents / 100) * perYuan)
-  const pointsFor = async (paidCents: number, on: Executor = db) => pointsAt(paidCents, await perYuanOf(on))
+// The notices and points the server writes as orders and applications move on. Each runs on the caller's
+// executor, so inside a transaction a notice is written exactly when its change is; a notice with a `ref`
+// is written once however often it is called.
 
-  const orderPaidWrites = (order: OrderFacts, perYuan: number, on: Executor): Compilable<unknown>[] => {
-    const points = pointsAt(order.paidCents, perYuan)
-    const earned = points > 0 ? `，获得${points}积分` : ''
-    const notice = writing(
-      ofOrder(order, 'paid', '订单支付成功', `订单${order.orderNo}已支付${money(order.paidCents)}元${earned}。`),
-      on,
-    )
-    if (points <= 0) return [notice]
-    // the unique order_id makes a second call a no-op
-    const credit = on
-      .insertInto('points')
-      .values({
-        user_id: order.userId,
-        amount: points,
-        text: `订单${order.orderNo}`,
-        order_id: order.orderId,
-        create_time: now(),
-      })
-      .onConflict((oc) => oc.column('order_id').where('order_id', 'is not', null).doNothing())
-    return [notice, credit]
-  }
+export async function writeNotice(on: Executor, notice: NoticeDraft, now: number): Promise<void> {
+  await writing(notice, on, now).execute()
+}
 
-  return {
-    write,
-    pointsFor,
-    async orderPaid(order, on = db) {
-      for (const q of orderPaidWrites(order, await perYuanOf(on), on)) await on.executeQuery(q.compile())
-    },
-    orderPaidWrites,
-    async orderTaken(orderId, on = db) {
-      const order = await factsOf(on, orderId)
-      if (order) await write(ofOrder(order, 'taken', '商家已接单', `订单${order.orderNo}已被商家接单，正在为你配送。`), on)
-    },
-    async orderDelivered(orderId, on = db) {
-      const order = await factsOf(on, orderId)
-      if (order) await write(ofOrder(order, 'delivered', '订单已送达', `订单${order.orderNo}已送达，欢迎再次光临。`), on)
-    },
-    async applicationDecided(userId, approved, on = db, reason = '') {
-      const why = reason.trim() ? `原因：${reason.trim()}。` : ''
-      await write(
-        approved
-          ? {
-              userId,
-              cid: MY_NOTICES,
-              title: '商家申请已通过',
-              content: '恭喜！你已成为Tarvessa校园商家，重新打开“我的”即可看到商家入口。',
-            }
-          : {
-              userId,
-              cid: MY_NOTICES,
-              title: '商家申请未通过',
-              content: `你的商家申请未通过审核。${why}请核对姓名、身份证号与照片后重新提交。`,
-            },
-        on,
-      )
-    },
-    async damageDecided({ userId, reportId, approved, store, sums, reason = '' }, on = db) {
-      const why = reason.trim() ? `原因：${reason.trim()}。` : ''
-      await write(
-        {
+const ofOrder = (order: OrderFacts, event: string, title: string, content: string): NoticeDraft => ({
+  userId: order.userId,
+  cid: MY_NOTICES,
+  title,
+  content,
+  image: order.image,
+  ref: `order:${order.orderId}:${event}`,
+})
+
+// read through the caller's executor: inside a transaction a query on the store itself would wait for it
+async function perYuanOf(on: Executor) {
+  const row = await on.selectFrom('settings').select('value').where('key', '=', 'integral_per_yuan').executeTakeFirst()
+  const rate = Number(row?.value)
+  return Number.isFinite(rate) && rate >= 0 ? rate : DEFAULT_POINTS_PER_YUAN
+}
+const pointsAt = (paidCents: number, perYuan: number) => Math.floor(Math.floor(paidCents / 100) * perYuan)
+
+/** The writes of `orderPaid` for `perYuan` points a yuan, to end a transaction with (`transactionEndingWith`). */
+export function orderPaidWrites(on: Executor, order: OrderFacts, perYuan: number, now: number): Compilable<unknown>[] {
+  const points = pointsAt(order.paidCents, perYuan)
+  const earned = points > 0 ? `，获得${points}积分` : ''
+  const notice = writing(
+    ofOrder(order, 'paid', '订单支付成功', `订单${order.orderNo}已支付${money(order.paidCents)}元${earned}。`),
+    on,
+    now,
+  )
+  if (points <= 0) return [notice]
+  // the unique order_id makes a second call a no-op
+  const credit = on
+    .insertInto('points')
+    .values({ user_id: order.userId, amount: points, text: `订单${order.orderNo}`, order_id: order.orderId, create_time: now })
+    .onConflict((oc) => oc.column('order_id').where('order_id', 'is not', null).doNothing())
+  return [notice, credit]
+}
+
+/** A notice and the order's points. */
+export async function orderPaid(on: Executor, order: OrderFacts, now: number): Promise<void> {
+  for (const q of orderPaidWrites(on, order, await perYuanOf(on), now)) await on.executeQuery(q.compile())
+}
+
+/** The merchant's steps, by order id: a notice to the student who ordered. */
+export async function orderTaken(on: Executor, orderId: number, now: number): Promise<void> {
+  const order = await factsOf(on, orderId)
+  if (order) await writeNotice(on, ofOrder(order, 'taken', '商家已接单', `订单${order.orderNo}已被商家接单，正在为你配送。`), now)
+}
+
+export async function orderDelivered(on: Executor, orderId: number, now: number): Promise<void> {
+  const order = await factsOf(on, orderId)
+  if (order) await writeNotice(on, ofOrder(order, 'delivered', '订单已送达', `订单${order.orderNo}已送达，欢迎再次光临。`), now)
+}
+
+/** A decision on a merchant application; a refusal may say why. */
+export async function applicationDecided(
+  on: Executor,
+  userId: number,
+  approved: boolean,
+  now: number,
+  reason = '',
+): Promise<void> {
+  const why = reason.trim() ? `原因：${reason.trim()}。` : ''
+  await writeNotice(
+    on,
+    approved
+      ? {
           userId,
           cid: MY_NOTICES,
-          title: approved ? '报损申请已通过' : '报损申请未通过',
-          content: approved
-            ? `你在「${store}」报损的${sums}件商品已审核通过，已计入损耗。`
-            : `你在「${store}」报损的${sums}件商品未通过审核，商品已退回店铺库存。${why}`,
-          ref: `damage:${reportId}:decided`,
+          title: '商家申请已通过',
+          content: '恭喜！你已成为Tarvessa校园商家，重新打开“我的”即可看到商家入口。',
+        }
+      : {
+          userId,
+          cid: MY_NOTICES,
+          title: '商家申请未通过',
+          content: `你的商家申请未通过审核。${why}请核对姓名、身份证号与照片后重新提交。`,
         },
-        on,
-      )
+    now,
+  )
+}
+
+/** The back office's decision on a damage report, told once. */
+export async function damageDecided(
+  on: Executor,
+  { userId, reportId, approved, store, sums, reason = '' }: DamageFacts,
+  now: number,
+): Promise<void> {
+  const why = reason.trim() ? `原因：${reason.trim()}。` : ''
+  await writeNotice(
+    on,
+    {
+      userId,
+      cid: MY_NOTICES,
+      title: approved ? '报损申请已通过' : '报损申请未通过',
+      content: approved
+        ? `你在「${store}」报损的${sums}件商品已审核通过，已计入损耗。`
+        : `你在「${store}」报损的${sums}件商品未通过审核，商品已退回店铺库存。${why}`,
+      ref: `damage:${reportId}:decided`,
     },
-  }
+    now,
+  )
 }

@@ -5,7 +5,7 @@ import { money } from '../core/format.js'
 import type { DB, OrderStatus } from '../db/schema.js'
 import { affected, forUpdate, transaction, type Executor } from '../db/store.js'
 import type { Services } from './index.js'
-import { MY_NOTICES } from './notices.js'
+import { MY_NOTICES, writeNotice } from './notices.js'
 import { returnStock, STATUS_TEXT } from './orders.js'
 import { REFUND_KIND } from './refunds.js'
 
@@ -153,7 +153,8 @@ export async function refundOrder(services: Services, trx: Transaction<DB>, orde
   const extra = [couponBack ? '优惠券已退回你的账户' : '', pointsBack > 0 ? `本单获得的${pointsBack}积分已扣回` : '']
     .filter(Boolean)
     .join('，')
-  await services.notices.write(
+  await writeNotice(
+    trx,
     {
       userId: order.user_id,
       cid: MY_NOTICES,
@@ -162,7 +163,7 @@ export async function refundOrder(services: Services, trx: Transaction<DB>, orde
       image: first?.image ?? '',
       ref: `order:${orderId}:refunded`,
     },
-    trx,
+    services.now(),
   )
   return {
     orderId,

@@ -1,3 +1,4 @@
+import { orderPaidWrites } from './notices.js'
 import { randomBytes } from 'node:crypto'
 import { sql, type Transaction } from 'kysely'
 import { ApiError } from '../core/answers.js'
@@ -476,7 +477,7 @@ async function cannotPay(
  * nothing, so whatever fails and however often the notice comes, the order is paid once and told once.
  */
 export async function settlePayment(
-  services: Pick<Services, 'db' | 'notices' | 'outbox' | 'refunds'>,
+  services: Pick<Services, 'db' | 'outbox' | 'refunds'>,
   payNo: string,
   amountCents: number,
   now: number,
@@ -554,7 +555,7 @@ export async function settlePayment(
         : [{ query: trx.updateTable('user_coupons').set({ status: 1 }).where('id', '=', order.user_coupon_id), rows: 1 }]),
       { query: logLine(trx, order.id, `订单已支付（${METHOD_TEXT[pay.method] ?? ''}）`, now) },
       ...(next === 2 ? [{ query: logLine(trx, order.id, '等待商家接单', now) }] : []),
-      ...services.notices.orderPaidWrites(facts, perYuan, trx).map((query) => ({ query })),
+      ...orderPaidWrites(trx, facts, perYuan, now).map((query) => ({ query })),
       ...(push === null ? [] : [{ query: services.outbox.owe(trx, push, ORDER_PAID_KIND, { order_id: order.id }), rows: 1 }]),
     ]
     const owed = push === null ? [] : [push]

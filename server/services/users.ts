@@ -1,5 +1,5 @@
 import { fileUrl } from '../core/format.js'
-import { prepared, type Db } from '../db/store.js'
+import { prepared, queries, type Db } from '../db/store.js'
 import type { ServerConfig } from '../types.js'
 
 /** The user's own record as the app caches it. */
@@ -22,17 +22,8 @@ export interface UserRecord {
   is_agent: number
 }
 
-export interface Users {
-  record(userId: number): Promise<UserRecord | null>
-  /** The account of this number, created on its first login. */
-  signUp(mobile: string): Promise<number>
-  setPushId(userId: number, getuiId: string): Promise<void>
-  /** Stopped by the back office: no login is given. */
-  isDisabled(userId: number): Promise<boolean>
-}
-
-export function createUsers(db: Db, config: Pick<ServerConfig, 'publicUrl'>): Users {
-  const select = prepared(db, ($: { id: number }) =>
+const q = queries((db) => ({
+  record: prepared(db, ($: { id: number }) =>
     db
       .selectFrom('users as u')
       .leftJoin('schools as s', 's.id', 'u.school_id')
@@ -55,29 +46,36 @@ export function createUsers(db: Db, config: Pick<ServerConfig, 'publicUrl'>): Us
         'u.is_agent',
       ])
       .where('u.id', '=', $.id),
-  )
-  const byMobile = prepared(db, ($: { mobile: string }) => db.selectFrom('users').select('id').where('mobile', '=', $.mobile))
-  const disabled = prepared(db, ($: { id: number }) => db.selectFrom('users').select('disabled').where('id', '=', $.id))
+  ),
+  byMobile: prepared(db, ($: { mobile: string }) => db.selectFrom('users').select('id').where('mobile', '=', $.mobile)),
+  disabled: prepared(db, ($: { id: number }) => db.selectFrom('users').select('disabled').where('id', '=', $.id)),
+}))
 
-  return {
-    async record(userId) {
-      const row = await select.first({ id: userId })
-      return row ? { ...row, avatar: fileUrl(config, row.avatar) } : null
-    },
-    async signUp(mobile) {
-      // One statement either way, so two first logins at once make one account.
-      await db
-        .insertInto('users')
-        .values({ mobile, name: `用户${mobile.slice(-4)}` })
-        .onConflict((oc) => oc.column('mobile').doNothing())
-        .execute()
-      return (await byMobile.first({ mobile }))!.id
-    },
-    async isDisabled(userId) {
-      return (await disabled.first({ id: userId }))?.disabled === 1
-    },
-    async setPushId(userId, getuiId) {
-      await db.updateTable('users').set({ getui_id: getuiId }).where('id', '=', userId).execute()
-    },
-  }
+/** The user's own record, its picture as an address of this server. */
+export async function userRecord(
+  { db, config }: { db: Db; config: Pick<ServerConfig, 'publicUrl'> },
+  userId: number,
+): Promise<UserRecord | null> {
+  const row = await q(db).record.first({ id: userId })
+  return row ? { ...row, avatar: fileUrl(config, row.avatar) } : null
+}
+
+/** The account of this number, created on its first login. */
+export async function signUp(db: Db, mobile: string): Promise<number> {
+  // One statement either way, so two first logins at once make one account.
+  await db
+    .insertInto('users')
+    .values({ mobile, name: `用户${mobile.slice(-4)}` })
+    .onConflict((oc) => oc.column('mobile').doNothing())
+    .execute()
+  return (await q(db).byMobile.first({ mobile }))!.id
+}
+
+/** Stopped by the back office: no login is given. */
+export async function isDisabled(db: Db, userId: number): Promise<boolean> {
+  return (await q(db).disabled.first({ id: userId }))?.disabled === 1
+}
+
+export async function setPushId(db: Db, userId: number, getuiId: string): Promise<void> {
+  await db.updateTable('users').set({ getui_id: getuiId }).where('id', '=', userId).execute()
 }

@@ -7,6 +7,7 @@ import { buildServer } from '../../server/app.js'
 import { dashboardFixture, EXPECTED } from '../../server/console/dashboard-fixture.js'
 import { DEMO_MERCHANT_MOBILE, DEMO_STUDENT_MOBILE } from '../../server/seed/seed.js'
 import { backOfficeSweep } from '../../server/services/back-office-sweep.js'
+import { signUp } from '../../server/services/users.js'
 import { accessible, choose, consoleAs, DESKTOP, formItem, message, settled } from './console-fixtures'
 import { api, expect, seedStorage, test, type RunningServer } from './fixtures'
 
@@ -22,9 +23,9 @@ const mobile = () => `1395${String(process.pid % 1000).padStart(3, '0')}${String
 
 /** A new student living where the demo student lives, signed in on a phone page of its own. */
 async function student(browser: Browser, running: RunningServer) {
-  const { db, users, tokens } = running.server.services
+  const { db, tokens } = running.server.services
   const number = mobile()
-  const id = await users.signUp(number)
+  const id = await signUp(db, number)
   const home = await db
     .selectFrom('users')
     .select(['school_id', 'station_id', 'sid', 'building_id', 'unit_id', 'datel'])

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildServer, type Server } from '../../server/app.js'
+import { signUp } from '../../server/services/users.js'
 
 export interface RunningServer {
   server: Server
@@ -118,8 +119,8 @@ export async function api<T = any>(running: RunningServer, path: string, body: o
 
 /** A new account of its own, so a test may change it freely (made on the server, so it sends no SMS). */
 export async function signedUp(page: Page, running: RunningServer, mobile: string) {
-  const { users, tokens } = running.server.services
-  const token = await tokens.issue(await users.signUp(mobile))
+  const { db, tokens } = running.server.services
+  const token = await tokens.issue(await signUp(db, mobile))
   const { data: user } = await api<{ name: string }>(running, 'user.index/get_user_view', {}, token)
   await seedStorage(page, { noFirstIn: true, token, userInfo: user })
   return { ...user, token }

@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test'
 import { api, expect, signedInAs, test, signedUp, type RunningServer } from './fixtures'
+import { orderPaid, writeNotice } from '../../server/services/notices.js'
 
 const endToast = (page: Page) => page.getByRole('status').filter({ hasText: '没有更多了~' })
 const body = (page: Page) => page.locator('section.page:visible .page-body')
@@ -21,11 +22,12 @@ for (const [zone, timezoneId] of ['Asia/Shanghai', 'UTC'].entries()) {
 
     test('notices of both categories page to their second page and are read', async ({ page, running, shot }) => {
       await signedUp(page, running, `1390000${zone}201`)
-      const { notices } = running.server.services
+      const { db, now } = running.server.services
       const id = await userId(running, `1390000${zone}201`)
-      for (let i = 1; i <= 22; i++) await notices.write({ userId: id, cid: 1, title: `系统公告${i}`, content: `公告内容${i}` })
-      for (let i = 1; i <= 23; i++) await notices.write({ userId: id, cid: 2, title: `我的通知${i}`, content: `通知内容${i}` })
-      const { db } = running.server.services
+      for (let i = 1; i <= 22; i++)
+        await writeNotice(db, { userId: id, cid: 1, title: `系统公告${i}`, content: `公告内容${i}` }, now())
+      for (let i = 1; i <= 23; i++)
+        await writeNotice(db, { userId: id, cid: 2, title: `我的通知${i}`, content: `通知内容${i}` }, now())
       const at = (title: string, ms: number) =>
         db.updateTable('notices').set({ create_time: ms }).where('title', '=', title).execute()
       // two hours ago, and a moment of last July the 1st at 01:30 in Shanghai (still June the 30th in UTC)
@@ -76,14 +78,13 @@ for (const [zone, timezoneId] of ['Asia/Shanghai', 'UTC'].entries()) {
     test('the points page shows the balance and pages the ledger', async ({ page, running, shot }) => {
       await signedUp(page, running, `1390000${zone}202`)
       const id = await userId(running, `1390000${zone}202`)
-      const { notices } = running.server.services
+      const { db, now } = running.server.services
       for (let i = 1; i <= 21; i++)
-        await notices.orderPaid({
-          userId: id,
-          orderId: 900000 + zone * 1000 + i,
-          orderNo: `E2E${1000 + i}`,
-          paidCents: 1000 + i * 100,
-        })
+        await orderPaid(
+          db,
+          { userId: id, orderId: 900000 + zone * 1000 + i, orderNo: `E2E${1000 + i}`, paidCents: 1000 + i * 100 },
+          now(),
+        )
 
       await page.goto('/#/pages/user/my/my-integral')
       const rows = page.locator('.integral-row')

@@ -2,6 +2,7 @@ import type { Locator, Page } from '@playwright/test'
 import { animationsDone, api, expect, seedStorage, signedInAs, test, type RunningServer } from './fixtures'
 import { expectAccessible } from './accessibility'
 import { expectOnOneLine } from './layout'
+import { signUp } from '../../server/services/users.js'
 
 async function scrollToEnd(page: Page, box: Locator) {
   await box.hover()
@@ -12,8 +13,8 @@ const body = (page: Page) => page.locator('section.page:visible .page-body')
 
 /** A student of the demo school living in 2号楼 1单元, with one coupon of 满10减2. */
 async function newStudent(page: Page, running: RunningServer, mobile: string) {
-  const { users, tokens, db } = running.server.services
-  const id = await users.signUp(mobile)
+  const { tokens, db } = running.server.services
+  const id = await signUp(db, mobile)
   const school = await db.selectFrom('schools').select('id').where('name', '=', '东湖大学').executeTakeFirstOrThrow()
   const building = await db
     .selectFrom('buildings')

@@ -1,6 +1,7 @@
 import { headerToken } from '../../core/token.js'
 import type { RowChanges } from '../../db/schema.js'
 import type { Services } from '../../services/index.js'
+import { userRecord } from '../../services/users.js'
 import type { User } from '../../types.js'
 import { schoolName } from '../agent/school.js'
 import { checkMobile, mobileField } from '../sms.js'
@@ -94,7 +95,7 @@ async function save(on: Executor, userId: number, changes: Changes) {
 export default defineModule('user.index', {
   get_user_view: action({
     cache: { tables: ['users', 'schools', 'buildings', 'units'] },
-    handler: async ({ user, services }) => ok(await services.users.record(user.id)),
+    handler: async ({ user, services }) => ok(await userRecord(services, user.id)),
   }),
 
   /** Saves the given fields and answers a fresh token; the old one still works a while. */
@@ -153,7 +154,7 @@ export default defineModule('user.index', {
       const station = row.kind === 'station' ? row.id : null
       if (school.id === user.school_id) await save(db, user.id, { station_id: station })
       else await save(db, user.id, { school_id: school.id, station_id: station, sid: null, building_id: null, unit_id: null })
-      return ok(await services.users.record(user.id), '设置成功')
+      return ok(await userRecord(services, user.id), '设置成功')
     },
   }),
 
@@ -170,7 +171,7 @@ export default defineModule('user.index', {
         .executeTakeFirst()
       if (!stock) throw new ApiError(400, '该仓库不属于所选学校')
       await save(db, user.id, { sid: stock.id })
-      return ok(await services.users.record(user.id), '设置成功')
+      return ok(await userRecord(services, user.id), '设置成功')
     },
   }),
 })

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { orderPaid } from '../../services/notices.js'
 import { post, signIn, useServer } from '../../test-helpers.js'
 
 describe('points', () => {
@@ -8,11 +9,11 @@ describe('points', () => {
 
   it('a paid order earns points once by the setting, and the balance is the sum of the ledger', async () => {
     const { userId, token } = await signIn(s.app)
-    const { notices } = s.app.services
+    const { db, now } = s.app.services
     await s.app.services.settings.set('integral_per_yuan', '2')
     const order = { userId, orderId: 77, orderNo: 'D202405010001', paidCents: 1999 }
-    await notices.orderPaid(order)
-    await notices.orderPaid(order)
+    await orderPaid(db, order, now())
+    await orderPaid(db, order, now())
     const first = await list(token)
     expect(first.money_count).toBe(38)
     expect(first.list.map((e: { type: string; integral: number; text: string }) => [e.type, e.integral, e.text])).toEqual([
@@ -26,7 +27,8 @@ describe('points', () => {
 
   it('pages the ledger', async () => {
     const { userId, token } = await signIn(s.app)
-    for (let i = 1; i <= 21; i++) await s.app.services.notices.orderPaid({ userId, orderId: i, orderNo: `N${i}`, paidCents: 100 })
+    for (let i = 1; i <= 21; i++)
+      await orderPaid(s.app.services.db, { userId, orderId: i, orderNo: `N${i}`, paidCents: 100 }, s.app.services.now())
     const [first, second] = [await list(token), await list(token, 2)]
     expect([first.total, first.list.length, second.list.length, second.money_count]).toEqual([21, 20, 1, 21])
   })

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { orderTaken, writeNotice } from '../../services/notices.js'
 import { DEMO_MERCHANT_MOBILE, DEMO_STUDENT_MOBILE } from '../../seed/seed.js'
 import { post, signIn, signInAs, useServer } from '../../test-helpers.js'
 
@@ -8,7 +9,7 @@ describe('user.notice', () => {
     (await post(s.app, `/api/user.notice/${path}`, body, token)).body
   const unread = async (token: string) => (await post(s.app, '/api/', {}, token)).body.data.list.notice_count
   const notify = (userId: number, cid: number, title: string) =>
-    s.app.services.notices.write({ userId, cid, title, content: `${title}的内容` })
+    writeNotice(s.app.services.db, { userId, cid, title, content: `${title}的内容` }, s.app.services.now())
 
   it('lists the two categories with their unread dots', async () => {
     const { token } = await signInAs(s.app, DEMO_STUDENT_MOBILE)
@@ -62,7 +63,11 @@ describe('user.notice', () => {
 
   it('gives a notice picture as an address the app loads', async () => {
     const { userId, token } = await signIn(s.app)
-    await s.app.services.notices.write({ userId, cid: 2, title: '有图', content: '', image: 'seed/x.svg' })
+    await writeNotice(
+      s.app.services.db,
+      { userId, cid: 2, title: '有图', content: '', image: 'seed/x.svg' },
+      s.app.services.now(),
+    )
     expect((await call('get_list', { cid: 2 }, token)).data.list[0].image).toBe('/uploads/seed/x.svg')
   })
 
@@ -112,7 +117,7 @@ describe('order notices', () => {
       )
 
     expect((await post(s.app, '/api/agent.order/get_send', { oid: order.id }, merchant.token)).body.code).toBe(200)
-    await s.app.services.notices.orderTaken(order.id)
+    await orderTaken(s.app.services.db, order.id, s.app.services.now())
     expect((await post(s.app, '/api/agent.order/get_over', { oid: order.id }, merchant.token)).body.code).toBe(200)
     expect((await myNotices()).map((n: { title: string }) => n.title)).toEqual(['订单已送达', '商家已接单'])
   })
@@ -128,7 +133,7 @@ describe('notice times in a school outside China', () => {
 
   it('are written on the school clock, and every answer names that clock', async () => {
     const { userId, token } = await signIn(s.app)
-    await s.app.services.notices.write({ userId, cid: 2, title: '到货', content: '到货了' })
+    await writeNotice(s.app.services.db, { userId, cid: 2, title: '到货', content: '到货了' }, s.app.services.now())
     const res = await s.app.inject({
       method: 'POST',
       url: '/api/user.notice/get_list',

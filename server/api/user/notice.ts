@@ -3,7 +3,7 @@ import { fileUrl, shopTime } from '../../core/format.js'
 import { prepared, queries, whenGiven } from '../../db/store.js'
 import { id, optionalId, pageFields, pageWindow } from '../fields.js'
 import { ApiError, action, defineModule, ok } from '../registry.js'
-import { MY_NOTICES } from '../../services/notices.js'
+import { MY_NOTICES, writeNotice } from '../../services/notices.js'
 import { storeField, storeOf } from '../shop.js'
 
 /** One replenishment ask per student and store in this window is enough for the merchant to act on. */
@@ -122,13 +122,11 @@ export default defineModule('user.notice', {
         .where('ref', '=', `restock:${store.id}:${user.id}:${window}`)
         .executeTakeFirst()
       if (!before) {
-        await services.notices.write({
-          userId: merchant.user_id,
-          cid: MY_NOTICES,
-          title,
-          content,
-          ref: `restock:${store.id}:${user.id}:${window}`,
-        })
+        await writeNotice(
+          services.db,
+          { userId: merchant.user_id, cid: MY_NOTICES, title, content, ref: `restock:${store.id}:${user.id}:${window}` },
+          services.now(),
+        )
         services.push.send(merchant.user_id, { title, content })
       }
       return ok(null, '感谢您的反馈，商家正在处理中！')

@@ -1,4 +1,4 @@
-import type { Db, Executor } from '../../db/store.js'
+import type { Executor } from '../../db/store.js'
 
 /** Who made a change in the console. */
 export interface Actor {
@@ -21,31 +21,23 @@ export interface AuditEntry {
   after?: unknown
 }
 
-export interface Audit {
-  /** Writes the record, in the caller's transaction so it is kept exactly when the change is. */
-  write(actor: Actor, entry: AuditEntry, on?: Executor): Promise<void>
-}
-
 const json = (value: unknown) => (value === undefined || value === null ? null : JSON.stringify(value))
 
-export function createAudit(db: Db, now: () => number): Audit {
-  return {
-    async write(actor, entry, on = db) {
-      await on
-        .insertInto('audit_records')
-        .values({
-          operator_id: actor.id,
-          operator_name: actor.name,
-          at: now(),
-          action: entry.action,
-          resource: entry.resource,
-          resource_id: entry.id === undefined ? '' : String(entry.id),
-          summary: entry.summary ?? '',
-          before_data: json(entry.before),
-          after_data: json(entry.after),
-          address: actor.address,
-        })
-        .execute()
-    },
-  }
+/** Writes the record, in the caller's transaction so it is kept exactly when the change is. */
+export async function writeAudit(on: Executor, actor: Actor, entry: AuditEntry, now: number): Promise<void> {
+  await on
+    .insertInto('audit_records')
+    .values({
+      operator_id: actor.id,
+      operator_name: actor.name,
+      at: now,
+      action: entry.action,
+      resource: entry.resource,
+      resource_id: entry.id === undefined ? '' : String(entry.id),
+      summary: entry.summary ?? '',
+      before_data: json(entry.before),
+      after_data: json(entry.after),
+      address: actor.address,
+    })
+    .execute()
 }

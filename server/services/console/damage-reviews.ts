@@ -1,3 +1,4 @@
+import { damageDecided } from '../notices.js'
 import type { Transaction } from 'kysely'
 import { ApiError } from '../../core/answers.js'
 import type { DB } from '../../db/schema.js'
@@ -67,7 +68,7 @@ export async function approveDamage(services: Services, trx: Transaction<DB>, id
     .insertInto('stock_change_lines')
     .values(lines.map((l) => ({ change_id: recordId, goods_id: l.goods_id, delta: -l.sum, price_cents: l.price_cents })))
     .execute()
-  await services.notices.damageDecided({ userId: report.user_id, reportId: id, approved: true, store, sums: report.sums }, trx)
+  await damageDecided(trx, { userId: report.user_id, reportId: id, approved: true, store, sums: report.sums }, services.now())
   return { recordId }
 }
 
@@ -85,8 +86,9 @@ export async function refuseDamage(services: Services, trx: Transaction<DB>, id:
       },
     ]),
   )
-  await services.notices.damageDecided(
-    { userId: report.user_id, reportId: id, approved: false, store, sums: report.sums, reason },
+  await damageDecided(
     trx,
+    { userId: report.user_id, reportId: id, approved: false, store, sums: report.sums, reason },
+    services.now(),
   )
 }
