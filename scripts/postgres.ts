@@ -9,6 +9,8 @@ import { join } from 'node:path'
 
 export interface Cluster {
   url: string
+  /** the same database through the cluster's Unix socket, as a server on the database's own machine connects */
+  socketUrl: string
   stop(): void
 }
 
@@ -64,6 +66,7 @@ export async function startCluster({ base, settings = [] }: { base?: string; set
     run('pg_ctl', ['-D', data, '-l', join(dir, 'log'), '-o', options, '-w', '-t', '30', 'start'])
     return {
       url: `postgres://tarvessa@127.0.0.1:${port}/postgres`,
+      socketUrl: `postgres://tarvessa@localhost/postgres?host=${encodeURIComponent(dir)}&port=${port}`,
       stop() {
         try {
           run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop'])

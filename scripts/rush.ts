@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { parseArgs } from 'node:util'
+import { monitorEventLoopDelay } from 'node:perf_hooks'
 import { gunzipSync } from 'node:zlib'
 import { sql, type Kysely } from 'kysely'
 import { openPostgres } from '../server/db/postgres'
@@ -29,7 +30,9 @@ export const USAGE = `npm run rush -- [options]
   --kill             SIGKILL one process of each multi-process setup mid-rush; its clients go on on another
   --timeout S        a setup's rush ends after S seconds, counted as a failure (default 300)
   --rounds N         every setup N times, taking turns; the table shows each one's median round (default 1)
-  --activity         print the CPU each process used and, on PostgreSQL, what the connections were doing`
+  --activity         print the CPU each process used and, on PostgreSQL, what the connections were doing
+  --tcp              the servers reach PostgreSQL over TCP on 127.0.0.1 rather than its Unix socket
+  --profile DIR      a CPU profile of each setup's first process in DIR (node --cpu-prof), with the rush's window`
 
 export interface RushOptions {
   setups: Setup[]
@@ -42,6 +45,10 @@ export interface RushOptions {
   timeoutS: number
   activity: boolean
   rounds: number
+  /** PostgreSQL over TCP rather than its Unix socket */
+  tcp: boolean
+  /** where the first process of each setup writes its CPU profile, or '' */
+  profileDir: string
 }
 
 export interface Setup {
@@ -60,6 +67,8 @@ const DEFAULTS: Omit<RushOptions, 'setups'> = {
   timeoutS: 300,
   activity: false,
   rounds: 1,
+  tcp: false,
+  profileDir: '',
 }
 
 export const STEPS = ['add', 'cart', 'order', 'view', 'pay order', 'pay'] as const
@@ -97,6 +106,8 @@ export function parseOptions(argv: string[]): RushOptions {
       timeout: { type: 'string' },
       activity: { type: 'boolean' },
       rounds: { type: 'string' },
+      profile: { type: 'string' },
+      tcp: { type: 'boolean' },
       help: { type: 'boolean' },
     },
   })
@@ -115,6 +126,8 @@ export function parseOptions(argv: string[]): RushOptions {
     timeoutS: bounded('timeout', values.timeout, DEFAULTS.timeoutS, 1, 3600),
     activity: values.activity ?? false,
     rounds: bounded('rounds', values.rounds, DEFAULTS.rounds, 1, 9),
+    tcp: values.tcp ?? false,
+    profileDir: values.profile ? resolve(values.profile) : '',
   }
 }
 
@@ -165,8 +178,9 @@ class Codes {
 const ROOT = resolve(import.meta.dirname, '..')
 
 /** `npm start`'s server (without the app build) in a process of its own; resolves once it listens. */
-function startProcess(env: Record<string, string>, codes: Codes): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/index.ts'], {
+function startProcess(env: Record<string, string>, codes: Codes, profileDir = ''): Promise<ServerProcess> {
+  const profiling = profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : []
+  const child = spawn(process.execPath, [...profiling, '--import', 'tsx', 'server/index.ts'], {
     cwd: ROOT,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'error', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -354,7 +368,8 @@ async function runSetup(setup: Setup, options: RushOptions, cluster: Cluster | n
       const admin = await openPostgres(cluster!.url, { listen: false, max: 1 })
       await sql`CREATE DATABASE ${sql.id(name)}`.execute(admin.db)
       await admin.close()
-      const u = new URL(cluster!.url)
+      // the processes share the database's machine, and connect as a server there does: by its Unix socket
+      const u = new URL(options.tcp ? cluster!.url : cluster!.socketUrl)
       u.pathname = `/${name}`
       databaseUrl = u.toString()
     }
@@ -367,7 +382,7 @@ async function runSetup(setup: Setup, options: RushOptions, cluster: Cluster | n
       ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
     }
     // the first seeds the empty database; the others start on it together
-    processes.push(await startProcess(env, codes))
+    processes.push(await startProcess(env, codes, options.profileDir))
     processes.push(...(await Promise.all(Array.from({ length: setup.processes - 1 }, () => startProcess(env, codes)))))
 
     store = await openRushStore(setup, databaseUrl, dataDir)
@@ -378,14 +393,26 @@ async function runSetup(setup: Setup, options: RushOptions, cluster: Cluster | n
     const sampling = options.activity && setup.engine === 'postgres' ? sampleActivity(store.db) : null
     const cpuBefore = processes.map(cpuOf)
     const clientBefore = process.cpuUsage()
+    // how late the client's own event loop ran: a late turn adds to every step it times
+    const clientDelay = monitorEventLoopDelay({ resolution: 5 })
+    if (options.activity) clientDelay.enable()
     const pressureBefore = cpuPressure()
     const rushStarted = performance.now()
+    // the profile's clock: its samples within these µs are the rush's
+    const windowStart = process.hrtime.bigint() / 1000n
     const outcome = await rush(students, processes, options)
+    if (options.profileDir)
+      console.log(
+        `profile of pid ${processes[0]!.child.pid}: the rush from ${windowStart} to ${process.hrtime.bigint() / 1000n} µs`,
+      )
     const pressureAfter = cpuPressure()
     const pressure =
       pressureBefore === null || pressureAfter === null
         ? null
         : (pressureAfter - pressureBefore) / 1000 / (performance.now() - rushStarted)
+    clientDelay.disable()
+    // the histogram counts whole intervals of the timer, its own 5 ms included
+    const late = (p: number) => Math.max(0, clientDelay.percentile(p) / 1e6 - 5).toFixed(1)
     if (options.activity) {
       const wall = performance.now() - rushStarted
       const client = process.cpuUsage(clientBefore)
@@ -400,7 +427,8 @@ async function runSetup(setup: Setup, options: RushOptions, cluster: Cluster | n
       })
       console.log(
         `CPU during the rush: the rush's client ${share((client.user + client.system) / 1000)}, the servers ${servers.join(', ')}; ` +
-          `${(total / Math.max(1, outcome.paid)).toFixed(1)} ms of the servers' CPU per paid checkout`,
+          `${(total / Math.max(1, outcome.paid)).toFixed(1)} ms of the servers' CPU per paid checkout; ` +
+          `the client's event loop late by ${late(50)} / ${late(99)} ms (p50 / p99)`,
       )
     }
     if (sampling) console.log(await sampling.stop())

@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { NEED_LOGIN } from '../core/answers.js'
 import { crashPoint } from '../core/crash.js'
 import { headerToken } from '../core/token.js'
-import { settlePayment } from '../services/orders.js'
+import { settlePayment, type PaidResult } from '../services/orders.js'
 import { isLoopback, type PaymentNotice, type SignedRefund, type SimulatorMode } from '../services/payments.js'
 import type { RefundProvider, RefundRequest } from '../services/refunds.js'
 
@@ -55,6 +55,33 @@ export async function registerPayments(
 ): Promise<void> {
   const { services } = app
 
+  // pushes of paid orders still going out; a closing server lets them finish before the store closes
+  const pushing = new Set<Promise<void>>()
+  app.addHook('preClose', async () => {
+    await Promise.all(pushing)
+  })
+
+  /** What the shop answers a provider's notice, and what became of the payment. */
+  async function receive(
+    notice: PaymentNotice,
+  ): Promise<{ status: number; answer: { code: string; message: string }; state?: PaidResult['state'] }> {
+    if (!services.payments.verify({ ...notice })) return { status: 401, answer: { code: 'FAIL', message: '签名错误' } }
+    const result = await settlePayment(services, notice.pay_no, notice.amount, services.now())
+    const { state } = result
+    if (state === 'refused') return { status: 400, answer: { code: 'FAIL', message: result.reason }, state }
+    if (state === 'already') return { status: 200, answer: { code: 'SUCCESS', message: '成功' }, state }
+    // committed: what it owes is in the outbox, delivered now and, should this process die here, later
+    crashPoint('payment-committed')
+    if (state === 'paid') {
+      // the merchants' push is not the provider's business: it goes out as the answer does, not before it
+      const delivering = services.outbox.deliver(result.owed).finally(() => pushing.delete(delivering))
+      pushing.add(delivering)
+    } else await services.outbox.deliver(result.owed)
+    // the money is recorded either way; a payment order that could not pay has it given back
+    const message = state === 'paid' ? '成功' : `${result.reason}，款项将原路退回`
+    return { status: 200, answer: { code: 'SUCCESS', message }, state }
+  }
+
   app.post<{ Body: PaymentNotice }>(
     NOTIFY_PATH,
     {
@@ -76,16 +103,8 @@ export async function registerPayments(
     async (req, reply) => {
       const { pay_no, amount, status, nonce, timestamp, sign } = req.body
       // the fields signed, whatever else a provider may add to its notice
-      const notice = { pay_no, amount, status, nonce, timestamp, sign }
-      if (!services.payments.verify(notice)) return reply.code(401).send({ code: 'FAIL', message: '签名错误' })
-      const result = await settlePayment(services, notice.pay_no, notice.amount, services.now())
-      if (result.state === 'refused') return reply.code(400).send({ code: 'FAIL', message: result.reason })
-      if (result.state === 'already') return { code: 'SUCCESS', message: '成功' }
-      // committed: what it owes is in the outbox, delivered now and, should this process die here, later
-      crashPoint('payment-committed')
-      await services.outbox.deliver(result.owed)
-      // the money is recorded either way; a payment order that could not pay has it given back
-      return { code: 'SUCCESS', message: result.state === 'paid' ? '成功' : `${result.reason}，款项将原路退回` }
+      const { status: code, answer } = await receive({ pay_no, amount, status, nonce, timestamp, sign })
+      return reply.code(code).send(answer)
     },
   )
 
@@ -112,14 +131,11 @@ export async function registerPayments(
           nonce: randomBytes(8).toString('hex'),
           timestamp: services.now(),
         }
-        // like a provider that has taken the money: a signed notice to the shop's notify address
-        const res = await app.inject({
-          method: 'POST',
-          url: NOTIFY_PATH,
-          payload: { ...fields, sign: services.payments.sign(fields) },
-        })
-        const answer = res.json() as { code: string; message: string }
-        if (res.statusCode !== 200 || answer.code !== 'SUCCESS') return { code: 400, msg: answer.message }
+        // like a provider that has taken the money: a signed notice, received as the notify address receives it
+        const { status, answer, state } = await receive({ ...fields, sign: services.payments.sign(fields) })
+        if (status !== 200 || answer.code !== 'SUCCESS') return { code: 400, msg: answer.message }
+        if (state === 'paid') return { code: 200, msg: '支付成功' }
+        if (state === 'refunding') return { code: 400, msg: answer.message }
         const after = await services.db
           .selectFrom('payments')
           .select('status')

@@ -4,7 +4,15 @@ import { TableVersions } from './changes.js'
 import { openNoticeLink, reason } from './notice-link.js'
 import { StartupError } from '../core/startup.js'
 import type { DB } from './schema.js'
-import { ENDING_WRITES, ShortWrite, type Channel, type EndingWrites, type Store } from './store.js'
+import {
+  ENDING_WRITES,
+  READS_TOGETHER,
+  ShortWrite,
+  type Channel,
+  type EndingWrites,
+  type ReadsTogether,
+  type Store,
+} from './store.js'
 
 // node-postgres reads BIGINT (count(*), ms times, cents) and NUMERIC (sum of BIGINT) as
 // text, since they may exceed 2^53; ours never do, and the store answers numbers.
@@ -175,6 +183,17 @@ function watchWrites(pool: pg.Pool, versions: TableVersions): PostgresPool {
             return run(text, values, false)
           })
       }
+      // Statements sent one behind the other leave in one write to the socket: a write is a system call, and
+      // on a busy machine each one may hand the CPU to the database process it wakes.
+      const stream = (client as unknown as { connection?: { stream?: { cork?(): void; uncork?(): void } } }).connection?.stream
+      const together = <T>(send: () => T): T => {
+        stream?.cork?.()
+        try {
+          return send()
+        } finally {
+          stream?.uncork?.()
+        }
+      }
       let beginning = false
       // Once the COMMIT went out with the last writes, Kysely's own COMMIT or ROLLBACK has nothing left to end.
       let ended = false
@@ -197,16 +216,23 @@ function watchWrites(pool: pg.Pool, versions: TableVersions): PostgresPool {
             beginning = ended = false
             return { command: text.toUpperCase(), rowCount: null, rows: [] }
           }
+          if (text === READS_TOGETHER) {
+            const { reads } = values![0] as ReadsTogether
+            const [, ...results] = await together(() => Promise.all([begun(), ...reads.map((r) => run(r.sql, r.parameters))]))
+            return { command: 'SELECT', rowCount: results.length, rows: results.map((r) => r.rows) }
+          }
           if (text === ENDING_WRITES) {
             const { writes } = values![0] as EndingWrites
             for (const { rows } of writes)
               if (rows !== null && (!Number.isSafeInteger(rows) || rows < 0))
                 throw new Error(`a write must change a count of rows, not ${rows}`)
-            const ending = endWith(run, begun(), writes, versions)
+            const ending = together(() => endWith(run, begun(), writes, versions))
             ended = true
             return await ending
           }
-          const [, result] = await Promise.all([begun(), run(text, values)])
+          const [, result] = await (beginning
+            ? together(() => Promise.all([begun(), run(text, values)]))
+            : Promise.all([null, run(text, values)]))
           versions.wrote(text, result.rowCount ?? 0)
           return result
         },

@@ -2,7 +2,17 @@ import { sql, type Transaction } from 'kysely'
 import type { DB } from './schema.js'
 import { describe, expect, it } from 'vitest'
 import { useStore } from '../test-helpers.js'
-import { affected, anyOf, forUpdate, prepared, ShortWrite, transaction, transactionEndingWith, whenGiven } from './store.js'
+import {
+  affected,
+  anyOf,
+  forUpdate,
+  prepared,
+  readTogether,
+  ShortWrite,
+  transaction,
+  transactionEndingWith,
+  whenGiven,
+} from './store.js'
 
 describe('the store', () => {
   const store = useStore()
@@ -47,6 +57,24 @@ describe('the store', () => {
     )
     expect(await rename.run({ id: ids[0]!, name: '阿明' })).toBe(1)
     expect(await rename.run({ id: 9999, name: '阿明' })).toBe(0)
+  })
+
+  it('reads sent together answer each its own rows, in order; one that fails fails them all', async () => {
+    const ids = (await addUsers('13900000001', '13900000002')).map((r) => r.id)
+    const { db } = store
+    const byId = prepared(db, ($: { id: number }) => db.selectFrom('users').select('mobile').where('id', '=', $.id))
+    const [second, none, count] = await readTogether(db, [
+      byId.query({ id: ids[1]! }),
+      byId.query({ id: -1 }),
+      db
+        .selectFrom('users')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .compile(),
+    ])
+    expect([second, none, count]).toEqual([[{ mobile: '13900000002' }], [], [{ n: 2 }]])
+    await expect(readTogether(db, [byId.query({ id: ids[0]! }), sql`SELECT * FROM no_such_table`.compile(db)])).rejects.toThrow()
+    // the connection is good for what comes next
+    expect(await byId.all({ id: ids[0]! })).toEqual([{ mobile: '13900000001' }])
   })
 
   it('a conditional update changes a row once however many try at once', async () => {

@@ -145,6 +145,29 @@ export async function transactionEndingWith<T>(
   })
 }
 
+/** What reads sent together travel as to the engine file that sends them (`readTogether`). */
+export const READS_TOGETHER = '-- tarvessa: reads together'
+export interface ReadsTogether {
+  reads: { sql: string; parameters: readonly unknown[] }[]
+}
+
+/**
+ * Reads that do not depend on each other, answered each with its rows. On PostgreSQL they go out on one
+ * connection in one write, one behind the other: one round trip, one database process woken, one connection
+ * of the pool taken, where `Promise.all` takes one of each per read.
+ */
+export async function readTogether<T extends CompiledQuery<unknown>[]>(
+  db: Db,
+  reads: [...T],
+): Promise<{ [K in keyof T]: T[K] extends CompiledQuery<infer O> ? O[] : never }> {
+  type Rows = { [K in keyof T]: T[K] extends CompiledQuery<infer O> ? O[] : never }
+  if (engineOf(db) === 'postgres') {
+    const together: ReadsTogether = { reads: reads.map(({ sql, parameters }) => ({ sql, parameters })) }
+    return (await db.executeQuery(CompiledQuery.raw(READS_TOGETHER, [together]))).rows as unknown as Rows
+  }
+  return (await Promise.all(reads.map((r) => db.executeQuery(r)))).map((r) => r.rows) as unknown as Rows
+}
+
 /** Locks the selected rows until the transaction ends on PostgreSQL; SQLite's transaction already holds the whole file. */
 export function forUpdate<Q extends { forUpdate(): Q }>(db: Executor, query: Q): Q {
   return engineOf(db) === 'postgres' ? query.forUpdate() : query
@@ -175,6 +198,8 @@ export interface Prepared<P, O> {
   first(params: P, db?: Executor): Promise<O | undefined>
   /** Rows changed by an insert, update or delete. */
   run(params: P, db?: Executor): Promise<number>
+  /** The statement with these parameters, to send with others (`readTogether`). */
+  query(params: P): CompiledQuery<O>
 }
 
 /**
@@ -221,6 +246,7 @@ export function prepared<P extends object, Q extends Compilable<unknown>>(db: Db
     all: (params, on) => settle(exec(params, on), rows),
     first: (params, on) => settle(exec(params, on), firstRow),
     run: (params, on) => settle(exec(params, on), changed),
+    query: (params) => ({ ...compiled, parameters: bind(params) }) as CompiledQuery<Result<Q>>,
   }
 }
 

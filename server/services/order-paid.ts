@@ -13,27 +13,24 @@ export function handleOrderPaid(services: Services): void {
 
 /** "你有新的订单" to the merchants on line who serve the order's building (the whole building or its unit). */
 export async function pushNewOrder(services: Services, orderId: number): Promise<void> {
-  const { db } = services
-  const order = await db
+  // one statement: the merchants to tell with the place's names; none when the order was taken meanwhile
+  const merchants = await services.db
     .selectFrom('orders as o')
     .innerJoin('buildings as b', 'b.id', 'o.building_id')
     .leftJoin('units as u', 'u.id', 'o.unit_id')
-    .select(['o.status', 'o.building_id', 'o.unit_id', 'b.title as building', 'u.title as unit'])
-    .where('o.id', '=', orderId)
-    .executeTakeFirst()
-  // taken meanwhile (or gone): there is nothing new to tell
-  if (!order || order.status !== 2 || order.building_id === null) return
-  const merchants = await db
-    .selectFrom('merchant_areas as a')
+    .innerJoin('merchant_areas as a', 'a.building_id', 'o.building_id')
     .innerJoin('merchants as m', 'm.id', 'a.merchant_id')
-    .select('m.user_id')
-    .where('a.building_id', '=', order.building_id)
-    .where((eb) => eb.or([eb('a.unit_id', 'is', null), eb('a.unit_id', '=', order.unit_id)]))
+    .select(['m.user_id', 'b.title as building', 'u.title as unit'])
+    .where('o.id', '=', orderId)
+    .where('o.status', '=', 2)
+    .where((eb) => eb.or([eb('a.unit_id', 'is', null), eb('a.unit_id', '=', eb.ref('o.unit_id'))]))
     .where('m.online', '=', 1)
     .where('m.status', '=', 1)
     .execute()
+  const [place] = merchants
+  if (!place) return
   services.push.sendToUsers(
     merchants.map((m) => m.user_id),
-    { title: '你有新的订单', content: `${order.building}${order.unit ?? ''}有一笔新的外送订单，请尽快接单` },
+    { title: '你有新的订单', content: `${place.building}${place.unit ?? ''}有一笔新的外送订单，请尽快接单` },
   )
 }

@@ -10,6 +10,7 @@ import {
   anyOf,
   engineOf,
   forUpdate,
+  readTogether,
   ShortWrite,
   transaction,
   transactionEndingWith,
@@ -20,6 +21,7 @@ import {
 import type { User } from '../types.js'
 import type { Services } from './index.js'
 import { ORDER_PAID_KIND } from './order-paid.js'
+import { nextOutboxId } from './outbox.js'
 import { setting } from './settings.js'
 
 /** How long an order waits for its payment before its stock and coupon go back. */
@@ -132,10 +134,18 @@ export async function closeIfDue(db: Db, orderId: number, now: number): Promise<
 
 /** Closes the unpaid orders past their deadline (of one user, or all); answers how many. */
 export async function expireDue(db: Db, now: number, userId: number | null = null, limit = 200): Promise<number> {
+  return closeAll(db, (await db.executeQuery(dueQuery(db, now, userId, limit))).rows, now)
+}
+
+/** The read of `expireDue`: unpaid orders past their deadline, of one user or of all. */
+function dueQuery(db: Db, now: number, userId: number | null, limit = 200) {
   // the status written into the text, so the partial indexes of unpaid orders serve it
   let q = db.selectFrom('orders').select('id').where('status', '=', sql.lit(1)).where('end_at', '<', now)
   if (userId !== null) q = q.where('user_id', '=', userId)
-  const due = await q.orderBy('end_at').limit(limit).execute()
+  return q.orderBy('end_at').limit(limit).compile()
+}
+
+async function closeAll(db: Db, due: { id: number }[], now: number): Promise<number> {
   let n = 0
   for (const { id } of due) if (await closeIfDue(db, id, now)) n++
   return n
@@ -177,19 +187,26 @@ export async function createOrder(db: Db, user: User, { info, cut, storeId }: Ne
   }
   const yun = cut === 2 ? await deliveryFeeCents(db) : 0
   const perYuan = await pointsPerYuan(db)
-  // a sequence's value is never handed out twice, so PostgreSQL's is taken before the transaction
-  const earlyId = engineOf(db) === 'postgres' ? nextOrderId(db) : null
+  // a sequence's value is never handed out twice, so PostgreSQL's is taken before the transaction, with the
+  // lines (once, as an uncorrelated subquery); SQLite's next id is read in the transaction
+  const nextId =
+    engineOf(db) === 'postgres'
+      ? sql<number | null>`(SELECT nextval(pg_get_serial_sequence('orders', 'id')))`
+      : sql<number | null>`NULL`
 
   // What the lines are and cost, read before the transaction: it only claims them and takes the stock.
   let lines = db
     .selectFrom('cart_items as c')
     .innerJoin('goods as g', 'g.id', 'c.goods_id')
-    .select(['c.id', 'c.goods_id', 'c.num', 'g.title', 'g.image', 'g.price_cents', 'g.on_sale'])
+    .select(['c.id', 'c.goods_id', 'c.num', 'g.title', 'g.image', 'g.price_cents', 'g.on_sale', nextId.as('next_id')])
     .where('c.user_id', '=', user.id)
     .where('c.cut', '=', cut)
     .where(anyOf(db, 'c.id', ids))
   if (cut === 1) lines = lines.where('c.store_id', '=', storeId!)
-  const [seen] = await Promise.all([lines.execute(), earlyId])
+  // the lines and the student's own stale orders, read together; those orders' stock comes back before the
+  // new one's is counted
+  const [seen, due] = await readTogether(db, [lines.compile(), dueQuery(db, now, user.id)])
+  await closeAll(db, due, now)
   if (seen.length !== ids.length) throw new ApiError(400, CART_CHANGED)
   const offSale = seen.find((l) => !l.on_sale)
   if (offSale) throw new ApiError(400, `${offSale.title}已下架`)
@@ -215,31 +232,28 @@ export async function createOrder(db: Db, user: User, { info, cut, storeId }: Ne
 
     const money = picked.reduce((sum, l) => sum + l.price_cents * l.num, 0)
     const { pay_cents, integral } = priced(money, yun, 0, perYuan)
-    const orderId = earlyId ? await earlyId : await nextOrderId(trx)
-    const { id } = await trx
-      .insertInto('orders')
-      .values({
-        id: orderId,
-        order_up: orderNumber(now, orderId),
-        user_id: user.id,
-        cut,
-        ...placeIds,
-        // a delivery order comes from the shop's stock, never from a shelf
-        store_id: cut === 1 ? storeId : null,
-        datel: cut === 2 ? user.datel : '',
-        status: 1,
-        money_cents: money,
-        yun_cents: yun,
-        pay_cents,
-        integral,
-        created_at: now,
-        end_at: now + PAY_WINDOW_MS,
-        updated_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
+    const early = seen[0]?.next_id ?? null
+    const id = early === null ? await nextOrderId(trx) : Number(early)
+    const order = trx.insertInto('orders').values({
+      id,
+      order_up: orderNumber(now, id),
+      user_id: user.id,
+      cut,
+      ...placeIds,
+      // a delivery order comes from the shop's stock, never from a shelf
+      store_id: cut === 1 ? storeId : null,
+      datel: cut === 2 ? user.datel : '',
+      status: 1,
+      money_cents: money,
+      yun_cents: yun,
+      pay_cents,
+      integral,
+      created_at: now,
+      end_at: now + PAY_WINDOW_MS,
+      updated_at: now,
+    })
 
-    // The log, the stock and the lines go out with the COMMIT: a goods row every student wants is locked
+    // The order, its log, the stock and the lines go out with the COMMIT: a goods row every student wants is locked
     // from its conditional update to the commit sent right behind it. In goods order, so no two checkouts
     // wait on each other in a circle.
     const stock = picked.map((l) => ({
@@ -269,14 +283,19 @@ export async function createOrder(db: Db, user: User, { info, cut, storeId }: Ne
         num: l.num,
       })),
     )
-    // the log before the stock, the lines after it: only the stock and the lines (whose key checks lock the
-    // goods rows, held already) run while the goods rows are locked
-    const last = [{ query: logLine(trx, id, '订单已提交，请在5分钟内完成支付', now) }, ...stock, { query: lines }]
+    // the order and its log before the stock, the lines after it: only the stock and the lines (whose key
+    // checks lock the goods rows, held already) run while the goods rows are locked
+    const last = [
+      { query: order },
+      { query: logLine(trx, id, '订单已提交，请在5分钟内完成支付', now) },
+      ...stock,
+      { query: lines },
+    ]
     return { value: id, last }
   }).catch(async (err) => {
     if (!(err instanceof ShortWrite)) throw err
-    // the log is write 0, the stock of line i write i + 1
-    const l = taking[err.index - 1]!
+    // the order and its log are writes 0 and 1, the stock of line i write i + 2
+    const l = taking[err.index - 2]!
     const goods = await db.selectFrom('goods').select('on_sale').where('id', '=', l.goods_id).executeTakeFirst()
     throw goods?.on_sale ? new ApiError(409, `${l.title}库存不足`) : new ApiError(400, `${l.title}已下架`)
   })
@@ -284,17 +303,23 @@ export async function createOrder(db: Db, user: User, { info, cut, storeId }: Ne
 
 /** The user's own order, after closing it if its deadline has passed. */
 export async function ownOrder(db: Db, user: User, orderId: number, now: number): Promise<Order> {
-  const read = () =>
-    db.selectFrom('orders').selectAll().where('id', '=', orderId).where('user_id', '=', user.id).executeTakeFirst()
+  const read = () => db.executeQuery(ownOrderQuery(db, user, orderId)).then((r) => r.rows[0])
   let order = await read()
   if (!order) throw new ApiError(404, '订单不存在')
   // only an order past its deadline needs the closing transaction, which decides against a payment arriving now
-  if (order.status === 1 && order.end_at < now) {
+  if (isDue(order, now)) {
     await closeIfDue(db, orderId, now)
     order = (await read())!
   }
   return order
 }
+
+/** The read of `ownOrder`, to send with others: what it finds is the user's when it finds a row. */
+export const ownOrderQuery = (db: Db, user: User, orderId: number) =>
+  db.selectFrom('orders').selectAll().where('id', '=', orderId).where('user_id', '=', user.id).compile()
+
+/** An unpaid order past its deadline, still to be closed (`ownOrder` closes it). */
+export const isDue = (order: Pick<Order, 'status' | 'end_at'>, now: number) => order.status === 1 && order.end_at < now
 
 /** The coupon a user may use on a subtotal now: theirs, unused, unexpired, its least amount reached. */
 export async function usableCoupon(db: Executor, user: User, userCouponId: number, moneyCents: number, now: number) {
@@ -365,17 +390,40 @@ export async function openPayment(
   method: 1 | 2,
   now: number,
 ): Promise<{ payNo: string; amountCents: number }> {
+  return (await opening(db, orderId, method, now, null))!
+}
+
+/**
+ * `openPayment` for the student's own order straight away, the ownership checked under the same lock: null
+ * when the order's deadline has passed and it waits to be closed (`ownOrder` closes it and says so).
+ */
+export async function openOwnPayment(
+  db: Db,
+  user: User,
+  orderId: number,
+  method: 1 | 2,
+  now: number,
+): Promise<{ payNo: string; amountCents: number; orderNo: string } | null> {
+  return opening(db, orderId, method, now, user.id)
+}
+
+async function opening(db: Db, orderId: number, method: 1 | 2, now: number, userId: number | null) {
   const payNo = `P${randomBytes(12).toString('hex')}`
   // the closing and the new payment order go out with the COMMIT
   return transactionEndingWith(db, async (trx) => {
     const order = await forUpdate(
       trx,
-      trx.selectFrom('orders').select(['status', 'end_at', 'pay_cents']).where('id', '=', orderId),
-    ).executeTakeFirstOrThrow()
+      trx.selectFrom('orders').select(['status', 'end_at', 'pay_cents', 'order_up', 'user_id']).where('id', '=', orderId),
+    ).executeTakeFirst()
+    if (!order || (userId !== null && order.user_id !== userId)) {
+      if (userId === null) throw new Error(`order ${orderId} is gone`)
+      throw new ApiError(404, '订单不存在')
+    }
+    if (order.status === 1 && order.end_at < now && userId !== null) return { value: null, last: [] }
     if (order.status !== 1) throw new ApiError(400, order.status === 0 ? '订单已超时，请重新下单' : '订单已支付')
     if (order.end_at < now) throw new ApiError(400, '订单已超时，请重新下单')
     return {
-      value: { payNo, amountCents: order.pay_cents },
+      value: { payNo, amountCents: order.pay_cents, orderNo: order.order_up },
       last: [
         { query: openPayments(trx, orderId) },
         {
@@ -405,7 +453,11 @@ export type PaidResult =
   | { state: 'refused'; reason: string }
 
 /** Why a payment order that took money cannot pay its order now, or null when it can. */
-async function cannotPay(trx: Transaction<DB>, order: Order, pay: Row<'payments'>): Promise<string | null> {
+async function cannotPay(
+  trx: Transaction<DB>,
+  order: Order,
+  pay: Pick<Row<'payments'>, 'status' | 'amount_cents'>,
+): Promise<string | null> {
   if (pay.status === 2) return '支付单已关闭'
   if (order.status === 0) return '订单已超时关闭'
   if (order.status !== 1) return '订单已支付'
@@ -435,13 +487,15 @@ export async function settlePayment(
   // The reads lock the order and its payment; every write then goes out with the COMMIT (one round trip).
   return transactionEndingWith(services.db, async (trx) => {
     const settled = (value: PaidResult, last: EndingWrite[] = []) => ({ value, last })
-    // the order first, then its payment: the order every other path locks first
+    // One statement locks the order, then its payment (the order every other path locks first), and takes the
+    // id of the outbox row a paid delivery order owes.
     const found = await forUpdate(
       trx,
       trx
         .selectFrom('orders as o')
+        .innerJoin('payments as p', 'p.order_id', 'o.id')
         .selectAll('o')
-        .select((eb) =>
+        .select((eb) => [
           eb
             .selectFrom('order_lines as l')
             .select('l.image')
@@ -449,12 +503,17 @@ export async function settlePayment(
             .orderBy('l.id')
             .limit(1)
             .as('first_image'),
-        )
-        .where('o.id', '=', (eb) => eb.selectFrom('payments').select('order_id').where('pay_no', '=', payNo)),
+          'p.status as pay_status',
+          'p.paid_at as pay_paid_at',
+          'p.amount_cents as pay_amount_cents',
+          'p.method as pay_method',
+          nextOutboxId(trx).as('outbox_id'),
+        ])
+        .where('p.pay_no', '=', payNo),
     ).executeTakeFirst()
     if (!found) return settled({ state: 'refused', reason: '支付单不存在' })
-    const { first_image: image, ...order } = found
-    const pay = await forUpdate(trx, trx.selectFrom('payments').selectAll().where('pay_no', '=', payNo)).executeTakeFirstOrThrow()
+    const { first_image: image, pay_status, pay_paid_at, pay_amount_cents, pay_method, outbox_id, ...order } = found
+    const pay = { status: pay_status, paid_at: pay_paid_at, amount_cents: pay_amount_cents, method: pay_method }
     if (pay.paid_at !== null) return settled({ state: 'already' })
     if (pay.amount_cents !== amountCents) return settled({ state: 'refused', reason: '支付金额不符' })
 
@@ -467,7 +526,7 @@ export async function settlePayment(
 
     // a store order is taken from the shelf by the student: paid is done
     const next: OrderStatus = order.cut === 1 ? 4 : 2
-    const owed = next === 2 ? [await services.outbox.add(trx, ORDER_PAID_KIND, { order_id: order.id })] : []
+    const push = next === 2 ? Number(outbox_id) : null
     const facts = {
       userId: order.user_id,
       orderId: order.id,
@@ -497,7 +556,9 @@ export async function settlePayment(
       { query: logLine(trx, order.id, `订单已支付（${METHOD_TEXT[pay.method] ?? ''}）`, now) },
       ...(next === 2 ? [{ query: logLine(trx, order.id, '等待商家接单', now) }] : []),
       ...orderPaidWrites(trx, facts, perYuan, now).map((query) => ({ query })),
+      ...(push === null ? [] : [{ query: services.outbox.owe(trx, push, ORDER_PAID_KIND, { order_id: order.id }), rows: 1 }]),
     ]
+    const owed = push === null ? [] : [push]
     return settled({ state: 'paid', order: { ...order, status: next, paid_at: now, pay_type: pay.method }, owed }, last)
   })
 }

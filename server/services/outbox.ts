@@ -1,4 +1,5 @@
-import type { Db, Executor } from '../db/store.js'
+import { sql, type Compilable, type RawBuilder } from 'kysely'
+import { engineOf, type Db, type Executor } from '../db/store.js'
 
 /**
  * Side effects a change owes once it has committed (a push, a refund at the provider): written as an outbox row
@@ -9,6 +10,11 @@ import type { Db, Executor } from '../db/store.js'
 export interface Outbox {
   /** Owes `kind` with `payload` (JSON), in the caller's transaction; answers the row's id for `deliver`. */
   add(on: Executor, kind: string, payload: object): Promise<number>
+  /**
+   * Owes `kind` like `add`, as a write to end the transaction with (`transactionEndingWith`), under an id read
+   * in that transaction (`nextOutboxId`): no round trip of its own.
+   */
+  owe(on: Executor, id: number, kind: string, payload: object): Compilable<unknown>
   /** What a kind does. Throwing leaves the row due again later; answering ends it. */
   handle<P extends object>(kind: string, deliver: (payload: P) => Promise<void>): void
   /** Delivers these rows now, after the commit that wrote them; never throws. */
@@ -27,6 +33,16 @@ const LAST_RETRY_MS = 3_600_000
 const KEEP_MS = 7 * 24 * 3_600_000
 
 export const retryDelay = (attempts: number) => Math.min(LAST_RETRY_MS, FIRST_RETRY_MS * 2 ** Math.max(0, attempts - 1))
+
+/**
+ * The id the next outbox row may take, as a column of a statement in the transaction that writes it: a value of
+ * PostgreSQL's sequence (never handed out twice), or on SQLite, whose transaction holds the whole file, the next
+ * one free.
+ */
+export const nextOutboxId = (on: Executor): RawBuilder<number> =>
+  engineOf(on) === 'postgres'
+    ? sql<number>`nextval(pg_get_serial_sequence('outbox', 'id'))`
+    : sql<number>`(SELECT coalesce(max(id), 0) + 1 FROM outbox)`
 
 export function createOutbox(db: Db, now: () => number): Outbox {
   // a kind's payload is what `add` wrote for it, as JSON
@@ -95,6 +111,10 @@ export function createOutbox(db: Db, now: () => number): Outbox {
         .returning('id')
         .executeTakeFirstOrThrow()
       return row.id
+    },
+    owe(on, id, kind, payload) {
+      const at = now()
+      return on.insertInto('outbox').values({ id, kind, payload: JSON.stringify(payload), created_at: at, due_at: at })
     },
     handle(kind, deliver) {
       handlers.set(kind, deliver as (payload: unknown) => Promise<void>)

@@ -174,6 +174,22 @@ describe('orders, coupons and payment', () => {
     expect(pay.body).toEqual({ code: 400, msg: '订单已超时，请重新下单', data: null })
   })
 
+  it('a payment order asked past the deadline closes the order first and gives its stock back', async () => {
+    const f = await shopFixture(s.app, { stock: 5 })
+    const { token } = await f.student()
+    const oid = await ordered(s.app, token, f.chips, 3)
+    clock += PAY_WINDOW_MS + 1
+    const pay = await post(s.app, api('goods.order/get_wx_order'), { oid, type: 1 }, token)
+    expect(pay.body).toEqual({ code: 400, msg: '订单已超时，请重新下单', data: null })
+    expect(await value(s.app, sql`SELECT stock FROM goods WHERE id = ${f.chips}`)).toBe(5)
+    expect(await value(s.app, sql`SELECT count(*) FROM payments WHERE order_id = ${oid}`)).toBe(0)
+    // viewed past the deadline, another order shows itself closed, with the closing in its log
+    const late = await ordered(s.app, token, f.chips, 1)
+    clock += PAY_WINDOW_MS + 1
+    const view = (await post(s.app, api('goods.order/get_view'), { oid: late }, token)).body.data
+    expect(view.Orderstatus.map((l: { content: string }) => l.content).at(-1)).toBe('订单超时未支付，已自动取消')
+  })
+
   it('the simulator pays once however often the notice comes; the merchants on line hear of it', async () => {
     const f = await shopFixture(s.app)
     const { token, userId } = await f.student()
@@ -272,6 +288,12 @@ describe('orders, coupons and payment', () => {
     const oid = await ordered(s.app, me.token, f.chips, 1)
     for (const path of ['goods.order/get_view', 'goods.order/get_sumer'])
       expect((await post(s.app, api(path), { oid }, other.token)).body).toEqual({ code: 404, msg: '订单不存在', data: null })
+    expect((await post(s.app, api('goods.order/get_wx_order'), { oid, type: 1 }, other.token)).body).toEqual({
+      code: 404,
+      msg: '订单不存在',
+      data: null,
+    })
+    expect(await value(s.app, sql`SELECT count(*) FROM payments WHERE order_id = ${oid}`)).toBe(0)
     const lines = await cartOf(s.app, me.token, f.tea, 1)
     expect((await post(s.app, api('goods.order/get_add'), { info: lines, cut: 2 }, other.token)).body.msg).toBe(
       '购物车已变化，请刷新后再结算',

@@ -1,4 +1,4 @@
-import { affected, anyOf, prepared, queries, whenGiven, type Db } from '../../db/store.js'
+import { affected, anyOf, prepared, queries, readTogether, whenGiven, type Db } from '../../db/store.js'
 import {
   CUT_TEXT,
   METHOD_TEXT,
@@ -6,6 +6,9 @@ import {
   applyCoupon,
   createOrder,
   expireDue,
+  openOwnPayment,
+  ownOrderQuery,
+  isDue,
   openPayment,
   ownOrder,
   timeText,
@@ -114,15 +117,24 @@ const q = queries((db) => ({
 /** A phone number as other students may see it: the last four digits stay. */
 export const maskMobile = (mobile: string) => (mobile.length >= 11 ? `${mobile.slice(0, 3)}****${mobile.slice(-4)}` : '****')
 
-/** Orders as the app reads them: amounts as text, the place, the lines. */
-async function present(services: Services, orders: Order[]) {
-  if (orders.length === 0) return []
-  const ids = orders.map((o) => o.id)
+/** What `present` reads besides the orders themselves: their lines and places. */
+const partsOf = (services: Services, ids: number[]) => {
   const one = ids.length === 1 ? { order: ids[0]! } : null
-  const [lines, places] = await Promise.all([
+  return Promise.all([
     one ? q(services.db).linesOfOne.all(one) : q(services.db).lines.all({ orders: ids }),
     one ? q(services.db).placesOfOne.all(one) : q(services.db).places.all({ orders: ids }),
   ])
+}
+type Parts = Awaited<ReturnType<typeof partsOf>>
+
+/** Orders as the app reads them: amounts as text, the place, the lines. */
+async function present(services: Services, orders: Order[], parts?: Promise<Parts>) {
+  if (orders.length === 0) return []
+  const [lines, places] = await (parts ??
+    partsOf(
+      services,
+      orders.map((o) => o.id),
+    ))
   const placeOf = new Map(places.map((p) => [p.id, p]))
   const now = services.now()
   const zone = services.config.timeZone
@@ -197,8 +209,6 @@ export default defineModule('goods.order', {
     body: { type: 'object', required: ['info', 'cut'], properties: { info: infoField, cut: cutField, store_id: storeField } },
     handler: async ({ body, user, services }) => {
       const now = services.now()
-      // stock held by this user's own stale orders comes back before the new one is counted
-      await expireDue(services.db, now, user.id)
       const storeId = body.cut === 1 ? await storeIdOf(services.db, body.store_id) : null
       const oid = await createOrder(services.db, user, { info: body.info, cut: body.cut, storeId }, now)
       return ok(oid, '下单成功')
@@ -208,8 +218,25 @@ export default defineModule('goods.order', {
   get_view: action({
     body: oidBody,
     handler: async ({ body, user, services }) => {
-      const order = await ownOrder(services.db, user, body.oid, services.now())
-      const [[view], logs] = await Promise.all([present(services, [order]), q(services.db).logs.all({ order: order.id })])
+      const { db } = services
+      const now = services.now()
+      const one = { order: body.oid }
+      // The order, its lines, place and log in one round trip (the parts answered only once the order proves
+      // the student's); an order to be closed first is closed and read again.
+      const [[found], ...read] = await readTogether(db, [
+        ownOrderQuery(db, user, body.oid),
+        q(db).linesOfOne.query(one),
+        q(db).placesOfOne.query(one),
+        q(db).logs.query(one),
+      ])
+      if (!found) throw new ApiError(404, '订单不存在')
+      let order = found
+      let [lines, places, logs] = read
+      if (isDue(found, now)) {
+        order = await ownOrder(db, user, body.oid, now)
+        ;[[lines, places], logs] = await Promise.all([partsOf(services, [order.id]), q(db).logs.all(one)])
+      }
+      const [view] = await present(services, [order], Promise.resolve([lines, places]))
       return ok({
         ...view,
         Orderstatus: logs.map((l) => ({ content: l.content, update_time: timeText(l.created_at, services.config.timeZone) })),
@@ -281,6 +308,15 @@ export default defineModule('goods.order', {
     handler: async ({ body, user, services }) => {
       const { db } = services
       const now = services.now()
+      const answer = (payNo: string, amountCents: number, orderNo: string) => {
+        const info = JSON.stringify({ pay_no: payNo, amount: money(amountCents), subject: `Tarvessa校园订单 ${orderNo}` })
+        return ok({ info, pay_no: payNo })
+      }
+      // nothing to change first: the payment order opens at once, the order read under its lock
+      if ((body.coupon_id === undefined || body.coupon_id === null) && body.text === undefined) {
+        const opened = await openOwnPayment(db, user, body.oid, body.type, now)
+        if (opened) return answer(opened.payNo, opened.amountCents, opened.orderNo)
+      }
       let order = await ownOrder(db, user, body.oid, now)
       if (order.status !== 1) throw new ApiError(400, order.status === 0 ? '订单已超时，请重新下单' : '订单已支付')
       // the delivery page names its coupon here; the store page chose it through get_wx_money
@@ -303,12 +339,7 @@ export default defineModule('goods.order', {
       }
       // the amount read again under the order's lock: what the order costs as the payment order opens
       const { payNo, amountCents } = await openPayment(db, order.id, body.type, now)
-      const info = JSON.stringify({
-        pay_no: payNo,
-        amount: money(amountCents),
-        subject: `Tarvessa校园订单 ${order.order_up}`,
-      })
-      return ok({ info, pay_no: payNo })
+      return answer(payNo, amountCents, order.order_up)
     },
   }),
 
