@@ -221,6 +221,8 @@ describe('a kill -9 between the payment and its push', () => {
       while (!heard.some((c) => c.includes('你有新的订单')) && Date.now() - started < 5000)
         await new Promise((resolve) => setTimeout(resolve, 20))
       expect(heard.filter((c) => c.includes('你有新的订单')).length).toBeGreaterThanOrEqual(1)
+      // the delivery is marked done once the push has gone out, in a statement of its own
+      await vi.waitFor(async () => expect((await owed()).undelivered).toBe(0), { timeout: 5000, interval: 20 })
 
       // the provider tells again, as it does until it hears SUCCESS: nothing is written twice
       const repeat = await again.inject({ method: 'POST', url: NOTIFY_PATH, payload: notice })
