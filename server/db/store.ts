@@ -99,7 +99,8 @@ export function transaction<T>(db: Db, work: (trx: Transaction<DB>) => Promise<T
 
 /** A write of a transaction's end (`transactionEndingWith`): an insert, update or delete with no RETURNING. */
 export interface EndingWrite {
-  query: Compilable<unknown>
+  /** a builder, or a statement compiled already (`prepared(…).query(params)`) */
+  query: Compilable<unknown> | CompiledQuery<unknown>
   /** the rows it must change, when a count less or more undoes the transaction */
   rows?: number
 }
@@ -133,17 +134,22 @@ export async function transactionEndingWith<T>(
   return db.transaction().execute(async (trx) => {
     const { value, last } = await work(trx)
     if (postgres) {
-      const ending: EndingWrites = { writes: last.map(({ query, rows }) => ({ ...query.compile(), rows: rows ?? null })) }
+      const ending: EndingWrites = {
+        writes: last.map(({ query, rows }) => ({ ...compiledOf(query), rows: rows ?? null })),
+      }
       await trx.executeQuery(CompiledQuery.raw(ENDING_WRITES, [ending]))
       return value
     }
     for (const [index, { query, rows }] of last.entries()) {
-      const result = await trx.executeQuery(query.compile())
+      const result = await trx.executeQuery(compiledOf(query))
       if (rows !== undefined && Number(result.numAffectedRows ?? 0n) !== rows) throw new ShortWrite(index)
     }
     return value
   })
 }
+
+const compiledOf = (query: Compilable<unknown> | CompiledQuery<unknown>): CompiledQuery<unknown> =>
+  'compile' in query ? query.compile() : query
 
 /** What reads sent together travel as to the engine file that sends them (`readTogether`). */
 export const READS_TOGETHER = '-- tarvessa: reads together'
