@@ -172,16 +172,22 @@ function watchWrites(pool: pg.Pool, versions: TableVersions): PostgresPool {
       let inTransaction = false
       const run = (text: string, values?: readonly unknown[], again = true): Promise<pg.QueryResult> => {
         const name = statements.nameOf(text)
-        return client
-          .query(name ? { name, text, values: values as unknown[] } : { text, values: values as unknown[] })
-          .catch((err: { code?: string }) => {
-            if (!name || err.code !== FEATURE_NOT_SUPPORTED) throw err
-            // A migration changed what a statement prepared on this connection answers: it is prepared afresh,
-            // at once when nothing else depends on it (a transaction has rolled back by now).
-            statements.forget(text)
-            if (inTransaction || !again) throw err
-            return run(text, values, false)
-          })
+        return new Promise<pg.QueryResult>((resolve, reject) => {
+          // A query made from its text, named after: the driver copies a config object, descriptor by
+          // descriptor, on every statement.
+          const query = new pg.Query(text, values as unknown[], (err, result) =>
+            err ? reject(err) : resolve(result as unknown as pg.QueryResult),
+          )
+          if (name) (query as unknown as { name: string }).name = name
+          client.query(query)
+        }).catch((err: { code?: string }) => {
+          if (!name || err.code !== FEATURE_NOT_SUPPORTED) throw err
+          // A migration changed what a statement prepared on this connection answers: it is prepared afresh,
+          // at once when nothing else depends on it (a transaction has rolled back by now).
+          statements.forget(text)
+          if (inTransaction || !again) throw err
+          return run(text, values, false)
+        })
       }
       // Statements sent one behind the other leave in one write to the socket: a write is a system call, and
       // on a busy machine each one may hand the CPU to the database process it wakes.
