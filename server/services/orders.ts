@@ -1,6 +1,6 @@
 import { orderPaidWrites } from './notices.js'
 import { randomBytes } from 'node:crypto'
-import { sql, type Insertable, type Transaction } from 'kysely'
+import { sql, type Insertable, type SqlBool, type Transaction } from 'kysely'
 import { ApiError } from '../core/answers.js'
 import { shopTime } from '../core/format.js'
 import { DEFAULT_TIME_ZONE } from '../core/school-time.js'
@@ -184,6 +184,9 @@ const q = queries((db: Db) => {
       .where('user_id', '=', $.user)
       .where('cut', '=', $.cut)
       .where(anyOf(db, 'id', $.ids))
+  type AsRead = { user: number; cut: 1 | 2; ids: number[]; goods: number[]; nums: number[] }
+  const asRead = ($: AsRead) =>
+    sql<SqlBool>`(id, goods_id, num) IN (SELECT * FROM unnest(${$.ids}::int[], ${$.goods}::int[], ${$.nums}::int[]))`
   const linesInsert = new Map<number, ReturnType<typeof insertOf>>()
   const insertOf = (n: number) =>
     prepared(db, ($: Record<string, unknown>) =>
@@ -213,6 +216,9 @@ const q = queries((db: Db) => {
     storeClaim: prepared(db, ($: { user: number; cut: 1 | 2; ids: number[]; store: number }) =>
       claim($).where('store_id', '=', $.store).returning(['id', 'goods_id', 'num']),
     ),
+    // PostgreSQL: the lines only while each still holds the goods and count it was read with
+    claimAsRead: prepared(db, ($: AsRead) => claim($).where(asRead($))),
+    storeClaimAsRead: prepared(db, ($: AsRead & { store: number }) => claim($).where('store_id', '=', $.store).where(asRead($))),
     order: prepared(db, ($: Insertable<DB['orders']>) =>
       db.insertInto('orders').values({
         id: $.id,
@@ -366,22 +372,15 @@ export async function createOrder(db: Db, user: User, { info, cut, storeId }: Ne
   if (offSale) throw new ApiError(400, `${offSale.title}已下架`)
   const goodsOf = new Map(seen.map((l) => [l.goods_id, l]))
 
-  // the lines in the order their stock is taken, to name the one that fell short
-  let taking: { goods_id: number; title: string }[] = []
-  return transactionEndingWith(db, async (trx) => {
-    // Claiming the lines locks only them (the student's own rows): a second checkout of the same lines waits,
-    // then finds them gone.
-    const claimed = await (cut === 1 ? prep.storeClaim.all({ ...mine, store: storeId! }, trx) : prep.claim.all(mine, trx))
-    if (claimed.length !== ids.length || claimed.some((l) => !goodsOf.has(l.goods_id))) throw new ApiError(400, CART_CHANGED)
-    const picked = claimed
-      .map((l) => ({ ...goodsOf.get(l.goods_id)!, num: l.num }))
-      .sort((a, b) => a.goods_id - b.goods_id || a.id - b.id)
-    taking = picked
+  type Picked = (typeof seen)[number]
+  const inOrder = (lines: Picked[]) => lines.sort((a, b) => a.goods_id - b.goods_id || a.id - b.id)
 
+  // The order, its log, the stock and the lines, to go out with the COMMIT: a goods row every student wants is
+  // locked from its conditional update to the commit sent right behind it. In goods order, so no two
+  // checkouts wait on each other in a circle.
+  const orderWrites = (picked: Picked[], id: number): EndingWrite[] => {
     const money = picked.reduce((sum, l) => sum + l.price_cents * l.num, 0)
     const { pay_cents, integral } = priced(money, yun, 0, perYuan)
-    const early = seen[0]?.next_id ?? null
-    const id = early === null ? await nextOrderId(trx) : Number(early)
     const order = prep.order.query({
       id,
       order_up: orderNumber(now, id),
@@ -400,10 +399,6 @@ export async function createOrder(db: Db, user: User, { info, cut, storeId }: Ne
       end_at: now + PAY_WINDOW_MS,
       updated_at: now,
     })
-
-    // The order, its log, the stock and the lines go out with the COMMIT: a goods row every student wants is locked
-    // from its conditional update to the commit sent right behind it. In goods order, so no two checkouts
-    // wait on each other in a circle.
     const stock = picked.map((l) => ({
       rows: 1,
       query:
@@ -423,19 +418,61 @@ export async function createOrder(db: Db, user: User, { info, cut, storeId }: Ne
     }
     // the order and its log before the stock, the lines after it: only the stock and the lines (whose key
     // checks lock the goods rows, held already) run while the goods rows are locked
-    const last = [
+    return [
       { query: order },
       { query: prep.log.query({ order: id, content: '订单已提交，请在5分钟内完成支付', now }) },
       ...stock,
       ...lines,
     ]
-    return { value: id, last }
+  }
+  // the write that fell short is the stock of a line: why, in the student's words
+  const shortOf = async (l: Picked): Promise<never> => {
+    const goods = await db.selectFrom('goods').select('on_sale').where('id', '=', l.goods_id).executeTakeFirst()
+    throw goods?.on_sale ? new ApiError(409, `${l.title}库存不足`) : new ApiError(400, `${l.title}已下架`)
+  }
+
+  const early = seen[0]?.next_id ?? null
+  if (early !== null) {
+    // PostgreSQL: the lines are claimed as they were read, with the order's writes and the COMMIT in one round
+    // trip. A claim that finds a line gone or changed since changes nothing and undoes the rest; the lines
+    // are then claimed as they are now, below, and the order made of those.
+    const picked = inOrder([...seen])
+    const id = Number(early)
+    const asRead = {
+      user: user.id,
+      cut,
+      ids: seen.map((l) => l.id),
+      goods: seen.map((l) => l.goods_id),
+      nums: seen.map((l) => l.num),
+    }
+    const claim = cut === 1 ? prep.storeClaimAsRead.query({ ...asRead, store: storeId! }) : prep.claimAsRead.query(asRead)
+    try {
+      return await transactionEndingWith(db, async () => ({
+        value: id,
+        last: [{ query: claim, rows: ids.length }, ...orderWrites(picked, id)],
+      }))
+    } catch (err) {
+      if (!(err instanceof ShortWrite)) throw err
+      // the claim is write 0, the order and its log 1 and 2, the stock of line i write i + 3
+      if (err.index > 0) return shortOf(picked[err.index - 3]!)
+    }
+  }
+
+  // the lines in the order their stock is taken, to name the one that fell short
+  let taking: Picked[] = []
+  return transactionEndingWith(db, async (trx) => {
+    // Claiming the lines locks only them (the student's own rows): a second checkout of the same lines waits,
+    // then finds them gone.
+    const claimed = await (cut === 1 ? prep.storeClaim.all({ ...mine, store: storeId! }, trx) : prep.claim.all(mine, trx))
+    if (claimed.length !== ids.length || claimed.some((l) => !goodsOf.has(l.goods_id))) throw new ApiError(400, CART_CHANGED)
+    const picked = inOrder(claimed.map((l) => ({ ...goodsOf.get(l.goods_id)!, num: l.num })))
+    taking = picked
+    const id = early === null ? await nextOrderId(trx) : Number(early)
+    return { value: id, last: orderWrites(picked, id) }
   }).catch(async (err) => {
     if (!(err instanceof ShortWrite)) throw err
     // the order and its log are writes 0 and 1, the stock of line i write i + 2
-    const l = taking[err.index - 2]!
-    const goods = await db.selectFrom('goods').select('on_sale').where('id', '=', l.goods_id).executeTakeFirst()
-    throw goods?.on_sale ? new ApiError(409, `${l.title}库存不足`) : new ApiError(400, `${l.title}已下架`)
+    return shortOf(taking[err.index - 2]!)
   })
 }
 
