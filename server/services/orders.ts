@@ -16,6 +16,8 @@ import {
   ShortWrite,
   transaction,
   transactionEndingWith,
+  transactionInOneTrip,
+  whenGiven,
   type Db,
   type EndingWrite,
   type Executor,
@@ -184,6 +186,14 @@ const q = queries((db: Db) => {
       .where('user_id', '=', $.user)
       .where('cut', '=', $.cut)
       .where(anyOf(db, 'id', $.ids))
+  type Payable = { order: number; user: number | null; now: number }
+  const payable = ($: Payable) =>
+    db
+      .selectFrom('orders')
+      .where('id', '=', $.order)
+      .where((eb) => whenGiven(eb, 'user_id', $.user))
+      .where('status', '=', 1)
+      .where('end_at', '>=', $.now)
   type AsRead = { user: number; cut: 1 | 2; ids: number[]; goods: number[]; nums: number[] }
   const asRead = ($: AsRead) =>
     sql<SqlBool>`(id, goods_id, num) IN (SELECT * FROM unnest(${$.ids}::int[], ${$.goods}::int[], ${$.nums}::int[]))`
@@ -273,13 +283,26 @@ const q = queries((db: Db) => {
         db.selectFrom('orders').select(['status', 'end_at', 'pay_cents', 'order_up', 'user_id']).where('id', '=', $.order),
       ),
     ),
-    closeOpen: prepared(db, ($: { order: number }) => openPayments(db, $.order)),
-    closeOthers: prepared(db, ($: { order: number; except: string }) => openPayments(db, $.order, $.except)),
-    payment: prepared(db, ($: { pay_no: string; order: number; method: number; amount: number; now: number }) =>
+    // a payment order's writes, each only while the order is payable: one of the student's (when `user` is
+    // given), waiting for its payment, within its time
+    closeIfPayable: prepared(db, ($: Payable) =>
+      openPayments(db, $.order).where((eb) => eb.exists(payable($).select(sql.lit(1).as('one')))),
+    ),
+    paymentIfPayable: prepared(db, ($: Payable & { pay_no: string; method: number }) =>
       db
         .insertInto('payments')
-        .values({ pay_no: $.pay_no, order_id: $.order, method: $.method, amount_cents: $.amount, created_at: $.now }),
+        .columns(['pay_no', 'order_id', 'method', 'amount_cents', 'created_at'])
+        .expression(
+          payable($).select((eb) => [
+            eb.cast<string>(eb.val($.pay_no), 'text').as('pay_no'),
+            'id',
+            eb.cast<number>(eb.val($.method), 'integer').as('method'),
+            'pay_cents',
+            eb.cast<number>(eb.val($.now), 'bigint').as('created_at'),
+          ]),
+        ),
     ),
+    closeOthers: prepared(db, ($: { order: number; except: string }) => openPayments(db, $.order, $.except)),
     paymentLocked: prepared(db, ($: { pay_no: string }) =>
       forUpdate(
         db,
@@ -584,25 +607,22 @@ export async function openOwnPayment(
 
 async function opening(db: Db, orderId: number, method: 1 | 2, now: number, userId: number | null) {
   const payNo = `P${randomBytes(12).toString('hex')}`
-  // the closing and the new payment order go out with the COMMIT
   const prep = q(db)
-  return transactionEndingWith(db, async (trx) => {
-    const order = await prep.orderLocked.first({ order: orderId }, trx)
-    if (!order || (userId !== null && order.user_id !== userId)) {
-      if (userId === null) throw new Error(`order ${orderId} is gone`)
-      throw new ApiError(404, '订单不存在')
-    }
-    if (order.status === 1 && order.end_at < now && userId !== null) return { value: null, last: [] }
-    if (order.status !== 1) throw new ApiError(400, order.status === 0 ? '订单已超时，请重新下单' : '订单已支付')
-    if (order.end_at < now) throw new ApiError(400, '订单已超时，请重新下单')
-    return {
-      value: { payNo, amountCents: order.pay_cents, orderNo: order.order_up },
-      last: [
-        { query: prep.closeOpen.query({ order: orderId }) },
-        { query: prep.payment.query({ pay_no: payNo, order: orderId, method, amount: order.pay_cents, now }) },
-      ],
-    }
-  })
+  // The order locked and read, then the closing and the new payment order, each only while the order is payable,
+  // and the COMMIT: one round trip. What the read found then says what the writes did.
+  const payableNow = { order: orderId, user: userId, now }
+  const [order] = await transactionInOneTrip(db, prep.orderLocked.query({ order: orderId }), [
+    { query: prep.closeIfPayable.query(payableNow) },
+    { query: prep.paymentIfPayable.query({ ...payableNow, pay_no: payNo, method }) },
+  ])
+  if (!order || (userId !== null && order.user_id !== userId)) {
+    if (userId === null) throw new Error(`order ${orderId} is gone`)
+    throw new ApiError(404, '订单不存在')
+  }
+  if (order.status === 1 && order.end_at < now && userId !== null) return null
+  if (order.status !== 1) throw new ApiError(400, order.status === 0 ? '订单已超时，请重新下单' : '订单已支付')
+  if (order.end_at < now) throw new ApiError(400, '订单已超时，请重新下单')
+  return { payNo, amountCents: order.pay_cents, orderNo: order.order_up }
 }
 
 /** A payment attempt that did not go through: its payment orders are closed, the order waits for another. */
