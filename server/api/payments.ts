@@ -3,6 +3,7 @@
 // It also gives money back when the shop asks with a signed refund request, once per refund number.
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { prepared, queries, type Db } from '../db/store.js'
 import { NEED_LOGIN } from '../core/answers.js'
 import { crashPoint } from '../core/crash.js'
 import { headerToken } from '../core/token.js'
@@ -174,13 +175,7 @@ export async function registerPayments(
       void reply.send(NEED_LOGIN)
       return null
     }
-    const pay = await services.db
-      .selectFrom('payments as p')
-      .innerJoin('orders as o', 'o.id', 'p.order_id')
-      .select(['p.pay_no', 'p.amount_cents', 'p.status', 'p.paid_at'])
-      .where('p.pay_no', '=', req.body.pay_no)
-      .where('o.user_id', '=', user.id)
-      .executeTakeFirst()
+    const pay = await payerQueries(services.db).payment.first({ pay_no: req.body.pay_no, user: user.id })
     if (!pay) void reply.send({ code: 404, msg: '支付单不存在' })
     return pay ?? null
   }
@@ -228,3 +223,15 @@ function simulatorRefunds(app: FastifyInstance, now: () => number): RefundProvid
     },
   }
 }
+
+// the simulator's read of every payment it confirms, built once
+const payerQueries = queries((db: Db) => ({
+  payment: prepared(db, ($: { pay_no: string; user: number }) =>
+    db
+      .selectFrom('payments as p')
+      .innerJoin('orders as o', 'o.id', 'p.order_id')
+      .select(['p.pay_no', 'p.amount_cents', 'p.status', 'p.paid_at'])
+      .where('p.pay_no', '=', $.pay_no)
+      .where('o.user_id', '=', $.user),
+  ),
+}))

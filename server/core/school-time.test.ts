@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { shopTime } from './format.js'
-import { dayIndex, dayRange, dayStart, parseDay } from './school-time.js'
+import { dayIndex, dayRange, dayStart, parseDay, wallClock } from './school-time.js'
 
 describe('school calendar days', () => {
   it.each([
@@ -46,5 +46,31 @@ describe('time texts on the school clock', () => {
     ['America/New_York', true, '2026-12-24 18:05:09'],
   ])('%s, seconds %s: %s', (zone, seconds, text) => {
     expect(shopTime(moment, zone, { seconds })).toBe(text)
+  })
+})
+
+describe('the wall clock', () => {
+  // what the runtime's time-zone data says, asked afresh for every moment
+  const told = (ms: number, timeZone: string) => {
+    const f = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      hourCycle: 'h23',
+      ...({ year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric' } as const),
+    })
+    return Object.fromEntries(f.formatToParts(ms).flatMap((p) => (p.type === 'literal' ? [] : [[p.type, Number(p.value)]])))
+  }
+
+  // zones that change their clocks by an hour, by half an hour, at odd moments, and one that does not
+  it.each([
+    ['America/New_York', '2026-03-08T06:00:00Z'],
+    ['America/New_York', '2026-11-01T05:00:00Z'],
+    ['Australia/Lord_Howe', '2026-04-04T14:30:00Z'],
+    ['Pacific/Chatham', '2026-09-26T14:00:00Z'],
+    ['Asia/Kathmandu', '2026-12-01T00:00:00Z'],
+    ['Asia/Shanghai', '1900-12-31T15:54:17Z'],
+  ])('%s agrees with the time-zone data every few seconds around %s', (zone, iso) => {
+    const around = Date.parse(iso)
+    for (let ms = around - 2 * 3_600_000; ms <= around + 2 * 3_600_000; ms += 7_777)
+      expect(wallClock(ms, zone), new Date(ms).toISOString()).toEqual(told(ms, zone))
   })
 })

@@ -18,8 +18,10 @@ export function checkTimeZone(timeZone: string): string {
 
 const formatters = new Map<string, Intl.DateTimeFormat>()
 
-/** The zone's wall clock at that moment. */
-export function wallClock(ms: number, timeZone: string) {
+type WallClock = { year: number; month: number; day: number; hour: number; minute: number; second: number }
+
+/** The zone's wall clock at that moment, as the runtime's time-zone data tells it. */
+function partsAt(ms: number, timeZone: string): WallClock {
   let f = formatters.get(timeZone)
   if (!f) {
     f = new Intl.DateTimeFormat('en-US', {
@@ -36,7 +38,45 @@ export function wallClock(ms: number, timeZone: string) {
   }
   const out: Record<string, number> = {}
   for (const p of f.formatToParts(ms)) if (p.type !== 'literal') out[p.type] = Number(p.value)
-  return out as { year: number; month: number; day: number; hour: number; minute: number; second: number }
+  return out as WallClock
+}
+
+const BLOCK_MS = 15 * 60_000
+/** A zone's offset over a quarter of an hour, by zone and block; null where it changes inside the block. */
+const offsets = new Map<string, Map<number, number | null>>()
+
+const offsetOf = (ms: number, p: WallClock) =>
+  Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second) - Math.floor(ms / 1000) * 1000
+
+/**
+ * The zone's wall clock at that moment. Asking the time-zone data is slow (every order number and time text
+ * asks), so the offset of each quarter of an hour is asked once, at its first and last second: where both
+ * agree it holds for the whole quarter (no zone changes its clock twice within one), and where they differ
+ * every moment of it is asked.
+ */
+export function wallClock(ms: number, timeZone: string): WallClock {
+  let blocks = offsets.get(timeZone)
+  if (!blocks) offsets.set(timeZone, (blocks = new Map()))
+  const block = Math.floor(ms / BLOCK_MS)
+  let offset = blocks.get(block)
+  if (offset === undefined) {
+    const first = block * BLOCK_MS
+    const last = first + BLOCK_MS - 1000
+    const a = offsetOf(first, partsAt(first, timeZone))
+    offset = a === offsetOf(last, partsAt(last, timeZone)) ? a : null
+    if (blocks.size >= 4096) blocks.clear()
+    blocks.set(block, offset)
+  }
+  if (offset === null) return partsAt(ms, timeZone)
+  const d = new Date(Math.floor(ms / 1000) * 1000 + offset)
+  return {
+    year: d.getUTCFullYear(),
+    month: d.getUTCMonth() + 1,
+    day: d.getUTCDate(),
+    hour: d.getUTCHours(),
+    minute: d.getUTCMinutes(),
+    second: d.getUTCSeconds(),
+  }
 }
 
 /** How far the zone's wall clock is ahead of UTC at that moment, in ms. */

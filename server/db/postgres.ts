@@ -172,16 +172,22 @@ function watchWrites(pool: pg.Pool, versions: TableVersions): PostgresPool {
       let inTransaction = false
       const run = (text: string, values?: readonly unknown[], again = true): Promise<pg.QueryResult> => {
         const name = statements.nameOf(text)
-        return client
-          .query(name ? { name, text, values: values as unknown[] } : { text, values: values as unknown[] })
-          .catch((err: { code?: string }) => {
-            if (!name || err.code !== FEATURE_NOT_SUPPORTED) throw err
-            // A migration changed what a statement prepared on this connection answers: it is prepared afresh,
-            // at once when nothing else depends on it (a transaction has rolled back by now).
-            statements.forget(text)
-            if (inTransaction || !again) throw err
-            return run(text, values, false)
-          })
+        return new Promise<pg.QueryResult>((resolve, reject) => {
+          // A query made from its text, named after: the driver copies a config object, descriptor by
+          // descriptor, on every statement.
+          const query = new pg.Query(text, values as unknown[], (err, result) =>
+            err ? reject(err) : resolve(result as unknown as pg.QueryResult),
+          )
+          if (name) (query as unknown as { name: string }).name = name
+          client.query(query)
+        }).catch((err: { code?: string }) => {
+          if (!name || err.code !== FEATURE_NOT_SUPPORTED) throw err
+          // A migration changed what a statement prepared on this connection answers: it is prepared afresh,
+          // at once when nothing else depends on it (a transaction has rolled back by now).
+          statements.forget(text)
+          if (inTransaction || !again) throw err
+          return run(text, values, false)
+        })
       }
       // Statements sent one behind the other leave in one write to the socket: a write is a system call, and
       // on a busy machine each one may hand the CPU to the database process it wakes.
@@ -222,11 +228,11 @@ function watchWrites(pool: pg.Pool, versions: TableVersions): PostgresPool {
             return { command: 'SELECT', rowCount: results.length, rows: results.map((r) => r.rows) }
           }
           if (text === ENDING_WRITES) {
-            const { writes } = values![0] as EndingWrites
+            const { writes, read } = values![0] as EndingWrites
             for (const { rows } of writes)
               if (rows !== null && (!Number.isSafeInteger(rows) || rows < 0))
                 throw new Error(`a write must change a count of rows, not ${rows}`)
-            const ending = together(() => endWith(run, begun(), writes, versions))
+            const ending = together(() => endWith(run, begun(), writes, versions, read))
             ended = true
             return await ending
           }
@@ -256,11 +262,15 @@ async function endWith(
   opening: Promise<unknown> | null,
   writes: EndingWrites['writes'],
   versions: TableVersions,
+  read?: EndingWrites['read'],
 ): Promise<pg.QueryResult> {
+  // the read, when there is one, goes first (statements leave in the order they are run): its place among the
+  // results is the opening's, which answers nothing
+  const reading = read ? run(read.sql, read.parameters) : null
   const sent = writes.map(({ sql, parameters, rows }) =>
     run(rows === null ? sql : `WITH w AS (${sql} RETURNING 1) SELECT 1 / (count(*) = ${rows})::int AS ok FROM w`, parameters),
   )
-  const results = await Promise.allSettled([opening, ...sent, run('commit')])
+  const results = await Promise.allSettled([Promise.all([opening, reading]), ...sent, run('commit')])
   const failed = results.findIndex((r) => r.status === 'rejected')
   if (failed >= 0) {
     const err = (results[failed] as PromiseRejectedResult).reason as { code?: string }
@@ -272,7 +282,9 @@ async function endWith(
     const result = (results[i + 1] as PromiseFulfilledResult<pg.QueryResult>).value
     versions.wrote(w.sql, w.rows ?? result.rowCount ?? 0)
   })
-  return commit
+  const [, readRows] = (results[0] as PromiseFulfilledResult<[unknown, pg.QueryResult | null]>).value
+  // answered as the read (Kysely answers a COMMIT's result as a row of its own)
+  return readRows ?? commit
 }
 
 const DIVISION_BY_ZERO = '22012'

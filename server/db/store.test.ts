@@ -11,6 +11,7 @@ import {
   ShortWrite,
   transaction,
   transactionEndingWith,
+  transactionInOneTrip,
   whenGiven,
 } from './store.js'
 
@@ -204,6 +205,30 @@ describe('the store', () => {
       expect((await store.db.selectFrom('coupons').select('receive_num_cents').executeTakeFirstOrThrow()).receive_num_cents).toBe(
         0,
       )
+    })
+  })
+
+  describe('a transaction of one read and the writes behind it', () => {
+    const named = (mobile: string) => store.db.selectFrom('users').select('name').where('mobile', '=', mobile)
+
+    it('answers the read as it was before the writes, which run behind it; a short write undoes them all', async () => {
+      await addUsers('13900000001', '13900000002')
+      const read = forUpdate(store.db, store.db.selectFrom('users').select(['mobile', 'name']).orderBy('mobile')).compile()
+      const rename = (mobile: string, name: string) =>
+        store.db.updateTable('users').set({ name }).where('mobile', '=', mobile).where('name', '=', '')
+      const rows = await transactionInOneTrip(store.db, read, [{ query: rename('13900000001', 'a'), rows: 1 }])
+      expect(rows).toEqual([
+        { mobile: '13900000001', name: '' },
+        { mobile: '13900000002', name: '' },
+      ])
+      expect((await named('13900000001').executeTakeFirstOrThrow()).name).toBe('a')
+      const again = transactionInOneTrip(store.db, read, [
+        { query: rename('13900000002', 'b'), rows: 1 },
+        // renamed already: changes no row
+        { query: rename('13900000001', 'a2'), rows: 1 },
+      ])
+      await expect(again).rejects.toEqual(new ShortWrite(1))
+      expect((await named('13900000002').executeTakeFirstOrThrow()).name).toBe('')
     })
   })
 })

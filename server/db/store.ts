@@ -99,7 +99,8 @@ export function transaction<T>(db: Db, work: (trx: Transaction<DB>) => Promise<T
 
 /** A write of a transaction's end (`transactionEndingWith`): an insert, update or delete with no RETURNING. */
 export interface EndingWrite {
-  query: Compilable<unknown>
+  /** a builder, or a statement compiled already (`prepared(…).query(params)`) */
+  query: Compilable<unknown> | CompiledQuery<unknown>
   /** the rows it must change, when a count less or more undoes the transaction */
   rows?: number
 }
@@ -115,6 +116,8 @@ export class ShortWrite extends Error {
 export const ENDING_WRITES = '-- tarvessa: last writes and commit'
 export interface EndingWrites {
   writes: { sql: string; parameters: readonly unknown[]; rows: number | null }[]
+  /** a read that goes before the writes, its rows answered (`transactionInOneTrip`) */
+  read?: { sql: string; parameters: readonly unknown[] }
 }
 
 /**
@@ -133,17 +136,46 @@ export async function transactionEndingWith<T>(
   return db.transaction().execute(async (trx) => {
     const { value, last } = await work(trx)
     if (postgres) {
-      const ending: EndingWrites = { writes: last.map(({ query, rows }) => ({ ...query.compile(), rows: rows ?? null })) }
+      const ending: EndingWrites = {
+        writes: last.map(({ query, rows }) => ({ ...compiledOf(query), rows: rows ?? null })),
+      }
       await trx.executeQuery(CompiledQuery.raw(ENDING_WRITES, [ending]))
       return value
     }
     for (const [index, { query, rows }] of last.entries()) {
-      const result = await trx.executeQuery(query.compile())
+      const result = await trx.executeQuery(compiledOf(query))
       if (rows !== undefined && Number(result.numAffectedRows ?? 0n) !== rows) throw new ShortWrite(index)
     }
     return value
   })
 }
+
+/**
+ * A transaction of one read and the writes behind it, sent together with the COMMIT: on PostgreSQL one round trip
+ * (BEGIN, the read, the writes, COMMIT in one write to the socket), answering the read's rows. The writes run
+ * after the read, so a row it locks (`forUpdate`) is theirs; a write that must change a count of rows and does
+ * not undoes all, as in `transactionEndingWith`. What the writes do may depend only on what their own
+ * statements find, not on what the read answers: decide in SQL (a condition on the row locked), then read
+ * the answer to tell what happened.
+ */
+export async function transactionInOneTrip<O>(db: Db, read: CompiledQuery<O>, last: EndingWrite[]): Promise<O[]> {
+  if (engineOf(db) === 'postgres') {
+    const ending: EndingWrites = {
+      read: { sql: read.sql, parameters: read.parameters },
+      writes: last.map(({ query, rows }) => ({ ...compiledOf(query), rows: rows ?? null })),
+    }
+    return db
+      .transaction()
+      .execute(async (trx) => (await trx.executeQuery(CompiledQuery.raw(ENDING_WRITES, [ending]))).rows as O[])
+  }
+  return transactionEndingWith(db, async (trx) => {
+    const { rows } = await trx.executeQuery(read)
+    return { value: rows, last }
+  })
+}
+
+const compiledOf = (query: Compilable<unknown> | CompiledQuery<unknown>): CompiledQuery<unknown> =>
+  'compile' in query ? query.compile() : query
 
 /** What reads sent together travel as to the engine file that sends them (`readTogether`). */
 export const READS_TOGETHER = '-- tarvessa: reads together'

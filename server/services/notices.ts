@@ -1,6 +1,6 @@
 import { money } from '../core/format.js'
-import type { Compilable } from 'kysely'
-import type { Executor } from '../db/store.js'
+import type { CompiledQuery } from 'kysely'
+import { prepared, queries, type Db, type Executor } from '../db/store.js'
 
 /** cid of the messages tab's categories */
 export const SYSTEM_NOTICES = 1
@@ -95,26 +95,59 @@ async function perYuanOf(on: Executor) {
 const pointsAt = (paidCents: number, perYuan: number) => Math.floor(Math.floor(paidCents / 100) * perYuan)
 
 /** The writes of `orderPaid` for `perYuan` points a yuan, to end a transaction with (`transactionEndingWith`). */
-export function orderPaidWrites(on: Executor, order: OrderFacts, perYuan: number, now: number): Compilable<unknown>[] {
+export function orderPaidWrites(db: Db, order: OrderFacts, perYuan: number, now: number): CompiledQuery<unknown>[] {
   const points = pointsAt(order.paidCents, perYuan)
   const earned = points > 0 ? `，获得${points}积分` : ''
-  const notice = writing(
-    ofOrder(order, 'paid', '订单支付成功', `订单${order.orderNo}已支付${money(order.paidCents)}元${earned}。`),
-    on,
-    now,
-  )
+  const {
+    userId,
+    cid,
+    title,
+    content,
+    image = '',
+    ref,
+  } = ofOrder(order, 'paid', '订单支付成功', `订单${order.orderNo}已支付${money(order.paidCents)}元${earned}。`)
+  const notice = paidWrites(db).notice.query({ user: userId, cid, title, content, image, ref: ref ?? null, now })
   if (points <= 0) return [notice]
-  // the unique order_id makes a second call a no-op
-  const credit = on
-    .insertInto('points')
-    .values({ user_id: order.userId, amount: points, text: `订单${order.orderNo}`, order_id: order.orderId, create_time: now })
-    .onConflict((oc) => oc.column('order_id').where('order_id', 'is not', null).doNothing())
+  const credit = paidWrites(db).credit.query({
+    user: order.userId,
+    amount: points,
+    text: `订单${order.orderNo}`,
+    order: order.orderId,
+    now,
+  })
   return [notice, credit]
 }
 
+// built once per store: a payment writes these every time
+const paidWrites = queries((db: Db) => ({
+  notice: prepared(
+    db,
+    ($: { user: number; cid: number; title: string; content: string; image: string; ref: string | null; now: number }) =>
+      db
+        .insertInto('notices')
+        .values({
+          user_id: $.user,
+          cid: $.cid,
+          title: $.title,
+          content: $.content,
+          image: $.image,
+          ref: $.ref,
+          create_time: $.now,
+        })
+        .onConflict((oc) => oc.column('ref').where('ref', 'is not', null).doNothing()),
+  ),
+  // the unique order_id makes a second call a no-op
+  credit: prepared(db, ($: { user: number; amount: number; text: string; order: number; now: number }) =>
+    db
+      .insertInto('points')
+      .values({ user_id: $.user, amount: $.amount, text: $.text, order_id: $.order, create_time: $.now })
+      .onConflict((oc) => oc.column('order_id').where('order_id', 'is not', null).doNothing()),
+  ),
+}))
+
 /** A notice and the order's points. */
-export async function orderPaid(on: Executor, order: OrderFacts, now: number): Promise<void> {
-  for (const q of orderPaidWrites(on, order, await perYuanOf(on), now)) await on.executeQuery(q.compile())
+export async function orderPaid(db: Db, order: OrderFacts, now: number): Promise<void> {
+  for (const q of orderPaidWrites(db, order, await perYuanOf(db), now)) await db.executeQuery(q)
 }
 
 /** The merchant's steps, by order id: a notice to the student who ordered. */

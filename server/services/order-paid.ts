@@ -1,3 +1,4 @@
+import { prepared, queries, type Db } from '../db/store.js'
 import type { Services } from './index.js'
 
 /**
@@ -13,20 +14,7 @@ export function handleOrderPaid(services: Services): void {
 
 /** "你有新的订单" to the merchants on line who serve the order's building (the whole building or its unit). */
 export async function pushNewOrder(services: Services, orderId: number): Promise<void> {
-  // one statement: the merchants to tell with the place's names; none when the order was taken meanwhile
-  const merchants = await services.db
-    .selectFrom('orders as o')
-    .innerJoin('buildings as b', 'b.id', 'o.building_id')
-    .leftJoin('units as u', 'u.id', 'o.unit_id')
-    .innerJoin('merchant_areas as a', 'a.building_id', 'o.building_id')
-    .innerJoin('merchants as m', 'm.id', 'a.merchant_id')
-    .select(['m.user_id', 'b.title as building', 'u.title as unit'])
-    .where('o.id', '=', orderId)
-    .where('o.status', '=', 2)
-    .where((eb) => eb.or([eb('a.unit_id', 'is', null), eb('a.unit_id', '=', eb.ref('o.unit_id'))]))
-    .where('m.online', '=', 1)
-    .where('m.status', '=', 1)
-    .execute()
+  const merchants = await q(services.db).merchants.all({ order: orderId })
   const [place] = merchants
   if (!place) return
   services.push.sendToUsers(
@@ -34,3 +22,21 @@ export async function pushNewOrder(services: Services, orderId: number): Promise
     { title: '你有新的订单', content: `${place.building}${place.unit ?? ''}有一笔新的外送订单，请尽快接单` },
   )
 }
+
+const q = queries((db: Db) => ({
+  // one statement: the merchants to tell with the place's names; none when the order was taken meanwhile
+  merchants: prepared(db, ($: { order: number }) =>
+    db
+      .selectFrom('orders as o')
+      .innerJoin('buildings as b', 'b.id', 'o.building_id')
+      .leftJoin('units as u', 'u.id', 'o.unit_id')
+      .innerJoin('merchant_areas as a', 'a.building_id', 'o.building_id')
+      .innerJoin('merchants as m', 'm.id', 'a.merchant_id')
+      .select(['m.user_id', 'b.title as building', 'u.title as unit'])
+      .where('o.id', '=', $.order)
+      .where('o.status', '=', 2)
+      .where((eb) => eb.or([eb('a.unit_id', 'is', null), eb('a.unit_id', '=', eb.ref('o.unit_id'))]))
+      .where('m.online', '=', 1)
+      .where('m.status', '=', 1),
+  ),
+}))

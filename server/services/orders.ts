@@ -1,6 +1,6 @@
 import { orderPaidWrites } from './notices.js'
 import { randomBytes } from 'node:crypto'
-import { sql, type Transaction } from 'kysely'
+import { sql, type Insertable, type SqlBool, type Transaction } from 'kysely'
 import { ApiError } from '../core/answers.js'
 import { shopTime } from '../core/format.js'
 import { DEFAULT_TIME_ZONE } from '../core/school-time.js'
@@ -10,10 +10,14 @@ import {
   anyOf,
   engineOf,
   forUpdate,
+  prepared,
+  queries,
   readTogether,
   ShortWrite,
   transaction,
   transactionEndingWith,
+  transactionInOneTrip,
+  whenGiven,
   type Db,
   type EndingWrite,
   type Executor,
@@ -139,11 +143,13 @@ export async function expireDue(db: Db, now: number, userId: number | null = nul
 
 /** The read of `expireDue`: unpaid orders past their deadline, of one user or of all. */
 function dueQuery(db: Db, now: number, userId: number | null, limit = 200) {
-  // the status written into the text, so the partial indexes of unpaid orders serve it
-  let q = db.selectFrom('orders').select('id').where('status', '=', sql.lit(1)).where('end_at', '<', now)
-  if (userId !== null) q = q.where('user_id', '=', userId)
-  return q.orderBy('end_at').limit(limit).compile()
+  if (userId !== null) return q(db).due.query({ user: userId, now, limit })
+  return dueBuilder(db, now).orderBy('end_at').limit(limit).compile()
 }
+
+// the status written into the text, so the partial indexes of unpaid orders serve it
+const dueBuilder = (db: Db, now: number) =>
+  db.selectFrom('orders').select('id').where('status', '=', sql.lit(1)).where('end_at', '<', now)
 
 async function closeAll(db: Db, due: { id: number }[], now: number): Promise<number> {
   let n = 0
@@ -152,6 +158,193 @@ async function closeAll(db: Db, due: { id: number }[], now: number): Promise<num
 }
 
 const CART_CHANGED = '购物车已变化，请刷新后再结算'
+
+/** The most lines an order's insert is prepared for at once; a longer order inserts its lines in parts. */
+const LINES_AT_ONCE = 20
+
+type NewLine = { goods_id: number; title: string; image: string; price_cents: number; num: number }
+
+// The checkout's statements, built and compiled once per store: a request only binds its values.
+const q = queries((db: Db) => {
+  // a sequence's value is never handed out twice, so PostgreSQL's is taken before the transaction, with the
+  // lines (once, as an uncorrelated subquery); SQLite's next id is read in the transaction
+  const nextId =
+    engineOf(db) === 'postgres'
+      ? sql<number | null>`(SELECT nextval(pg_get_serial_sequence('orders', 'id')))`
+      : sql<number | null>`NULL`
+  const cartLines = ($: { user: number; cut: 1 | 2; ids: number[] }) =>
+    db
+      .selectFrom('cart_items as c')
+      .innerJoin('goods as g', 'g.id', 'c.goods_id')
+      .select(['c.id', 'c.goods_id', 'c.num', 'g.title', 'g.image', 'g.price_cents', 'g.on_sale', nextId.as('next_id')])
+      .where('c.user_id', '=', $.user)
+      .where('c.cut', '=', $.cut)
+      .where(anyOf(db, 'c.id', $.ids))
+  const claim = ($: { user: number; cut: 1 | 2; ids: number[] }) =>
+    db
+      .deleteFrom('cart_items')
+      .where('user_id', '=', $.user)
+      .where('cut', '=', $.cut)
+      .where(anyOf(db, 'id', $.ids))
+  type Payable = { order: number; user: number | null; now: number }
+  const payable = ($: Payable) =>
+    db
+      .selectFrom('orders')
+      .where('id', '=', $.order)
+      .where((eb) => whenGiven(eb, 'user_id', $.user))
+      .where('status', '=', 1)
+      .where('end_at', '>=', $.now)
+  type AsRead = { user: number; cut: 1 | 2; ids: number[]; goods: number[]; nums: number[] }
+  const asRead = ($: AsRead) =>
+    sql<SqlBool>`(id, goods_id, num) IN (SELECT * FROM unnest(${$.ids}::int[], ${$.goods}::int[], ${$.nums}::int[]))`
+  const linesInsert = new Map<number, ReturnType<typeof insertOf>>()
+  const insertOf = (n: number) =>
+    prepared(db, ($: Record<string, unknown>) =>
+      db.insertInto('order_lines').values(
+        Array.from({ length: n }, (_, i) => {
+          const at = (field: keyof NewLine) => $[`${field}${i}`] as never
+          return {
+            order_id: $.order as never,
+            goods_id: at('goods_id'),
+            title: at('title'),
+            image: at('image'),
+            price_cents: at('price_cents'),
+            num: at('num'),
+          }
+        }),
+      ),
+    )
+  return {
+    lines: prepared(db, cartLines),
+    storeLines: prepared(db, ($: { user: number; cut: 1 | 2; ids: number[]; store: number }) =>
+      cartLines($).where('c.store_id', '=', $.store),
+    ),
+    due: prepared(db, ($: { user: number; now: number; limit: number }) =>
+      dueBuilder(db, $.now).where('user_id', '=', $.user).orderBy('end_at').limit($.limit),
+    ),
+    claim: prepared(db, ($: { user: number; cut: 1 | 2; ids: number[] }) => claim($).returning(['id', 'goods_id', 'num'])),
+    storeClaim: prepared(db, ($: { user: number; cut: 1 | 2; ids: number[]; store: number }) =>
+      claim($).where('store_id', '=', $.store).returning(['id', 'goods_id', 'num']),
+    ),
+    // PostgreSQL: the lines only while each still holds the goods and count it was read with
+    claimAsRead: prepared(db, ($: AsRead) => claim($).where(asRead($))),
+    storeClaimAsRead: prepared(db, ($: AsRead & { store: number }) => claim($).where('store_id', '=', $.store).where(asRead($))),
+    order: prepared(db, ($: Insertable<DB['orders']>) =>
+      db.insertInto('orders').values({
+        id: $.id,
+        order_up: $.order_up,
+        user_id: $.user_id,
+        cut: $.cut,
+        school_id: $.school_id,
+        building_id: $.building_id,
+        unit_id: $.unit_id,
+        store_id: $.store_id,
+        datel: $.datel,
+        status: $.status,
+        money_cents: $.money_cents,
+        yun_cents: $.yun_cents,
+        pay_cents: $.pay_cents,
+        integral: $.integral,
+        created_at: $.created_at,
+        end_at: $.end_at,
+        updated_at: $.updated_at,
+      }),
+    ),
+    log: prepared(db, ($: { order: number; content: string; now: number }) => logLine(db, $.order, $.content, $.now)),
+    takeGoods: prepared(db, ($: { goods: number; num: number }) =>
+      db
+        .updateTable('goods')
+        .set((eb) => ({ stock: eb('stock', '-', $.num) }))
+        .where('id', '=', $.goods)
+        .where('stock', '>=', $.num)
+        .where('on_sale', '=', 1),
+    ),
+    takeStore: prepared(db, ($: { store: number; goods: number; num: number }) =>
+      db
+        .updateTable('store_goods')
+        .set((eb) => ({ stock: eb('stock', '-', $.num) }))
+        .where('store_id', '=', $.store)
+        .where('goods_id', '=', $.goods)
+        .where('stock', '>=', $.num),
+    ),
+    /** The insert of `lines.length` (at most LINES_AT_ONCE) lines of an order. */
+    orderLines(order: number, lines: NewLine[]) {
+      let insert = linesInsert.get(lines.length)
+      if (!insert) linesInsert.set(lines.length, (insert = insertOf(lines.length)))
+      const params: Record<string, unknown> = { order }
+      lines.forEach((l, i) => {
+        for (const [field, value] of Object.entries(l)) params[`${field}${i}`] = value
+      })
+      return insert.query(params)
+    },
+    orderLocked: prepared(db, ($: { order: number }) =>
+      forUpdate(
+        db,
+        db.selectFrom('orders').select(['status', 'end_at', 'pay_cents', 'order_up', 'user_id']).where('id', '=', $.order),
+      ),
+    ),
+    // a payment order's writes, each only while the order is payable: one of the student's (when `user` is
+    // given), waiting for its payment, within its time
+    closeIfPayable: prepared(db, ($: Payable) =>
+      openPayments(db, $.order).where((eb) => eb.exists(payable($).select(sql.lit(1).as('one')))),
+    ),
+    paymentIfPayable: prepared(db, ($: Payable & { pay_no: string; method: number }) =>
+      db
+        .insertInto('payments')
+        .columns(['pay_no', 'order_id', 'method', 'amount_cents', 'created_at'])
+        .expression(
+          payable($).select((eb) => [
+            eb.cast<string>(eb.val($.pay_no), 'text').as('pay_no'),
+            'id',
+            eb.cast<number>(eb.val($.method), 'integer').as('method'),
+            'pay_cents',
+            eb.cast<number>(eb.val($.now), 'bigint').as('created_at'),
+          ]),
+        ),
+    ),
+    closeOthers: prepared(db, ($: { order: number; except: string }) => openPayments(db, $.order, $.except)),
+    paymentLocked: prepared(db, ($: { pay_no: string }) =>
+      forUpdate(
+        db,
+        db
+          .selectFrom('orders as o')
+          .innerJoin('payments as p', 'p.order_id', 'o.id')
+          .selectAll('o')
+          .select((eb) => [
+            eb
+              .selectFrom('order_lines as l')
+              .select('l.image')
+              .whereRef('l.order_id', '=', 'o.id')
+              .orderBy('l.id')
+              .limit(1)
+              .as('first_image'),
+            'p.status as pay_status',
+            'p.paid_at as pay_paid_at',
+            'p.amount_cents as pay_amount_cents',
+            'p.method as pay_method',
+            nextOutboxId(db).as('outbox_id'),
+          ])
+          .where('p.pay_no', '=', $.pay_no),
+      ),
+    ),
+    paid: prepared(db, ($: { pay_no: string; now: number }) =>
+      db.updateTable('payments').set({ status: 1, paid_at: $.now }).where('pay_no', '=', $.pay_no),
+    ),
+    orderPaid: prepared(db, ($: { order: number; status: OrderStatus; now: number; method: number }) =>
+      db
+        .updateTable('orders')
+        .set({ status: $.status, paid_at: $.now, pay_type: $.method, updated_at: $.now })
+        .where('id', '=', $.order),
+    ),
+    orderPaidDone: prepared(db, ($: { order: number; status: OrderStatus; now: number; method: number }) =>
+      db
+        .updateTable('orders')
+        .set({ status: $.status, paid_at: $.now, pay_type: $.method, updated_at: $.now, delivered_at: $.now })
+        .where('id', '=', $.order),
+    ),
+    couponUsed: prepared(db, ($: { id: number }) => db.updateTable('user_coupons').set({ status: 1 }).where('id', '=', $.id)),
+  }
+})
 
 export interface NewOrder {
   info: number[]
@@ -187,54 +380,31 @@ export async function createOrder(db: Db, user: User, { info, cut, storeId }: Ne
   }
   const yun = cut === 2 ? await deliveryFeeCents(db) : 0
   const perYuan = await pointsPerYuan(db)
-  // a sequence's value is never handed out twice, so PostgreSQL's is taken before the transaction, with the
-  // lines (once, as an uncorrelated subquery); SQLite's next id is read in the transaction
-  const nextId =
-    engineOf(db) === 'postgres'
-      ? sql<number | null>`(SELECT nextval(pg_get_serial_sequence('orders', 'id')))`
-      : sql<number | null>`NULL`
+  const prep = q(db)
 
-  // What the lines are and cost, read before the transaction: it only claims them and takes the stock.
-  let lines = db
-    .selectFrom('cart_items as c')
-    .innerJoin('goods as g', 'g.id', 'c.goods_id')
-    .select(['c.id', 'c.goods_id', 'c.num', 'g.title', 'g.image', 'g.price_cents', 'g.on_sale', nextId.as('next_id')])
-    .where('c.user_id', '=', user.id)
-    .where('c.cut', '=', cut)
-    .where(anyOf(db, 'c.id', ids))
-  if (cut === 1) lines = lines.where('c.store_id', '=', storeId!)
+  // What the lines are and cost (with PostgreSQL's next order id), read before the transaction: it only claims
+  // them and takes the stock.
+  const mine = { user: user.id, cut, ids }
+  const lines = cut === 1 ? prep.storeLines.query({ ...mine, store: storeId! }) : prep.lines.query(mine)
   // the lines and the student's own stale orders, read together; those orders' stock comes back before the
   // new one's is counted
-  const [seen, due] = await readTogether(db, [lines.compile(), dueQuery(db, now, user.id)])
+  const [seen, due] = await readTogether(db, [lines, dueQuery(db, now, user.id)])
   await closeAll(db, due, now)
   if (seen.length !== ids.length) throw new ApiError(400, CART_CHANGED)
   const offSale = seen.find((l) => !l.on_sale)
   if (offSale) throw new ApiError(400, `${offSale.title}已下架`)
   const goodsOf = new Map(seen.map((l) => [l.goods_id, l]))
 
-  // the lines in the order their stock is taken, to name the one that fell short
-  let taking: { goods_id: number; title: string }[] = []
-  return transactionEndingWith(db, async (trx) => {
-    // Claiming the lines locks only them (the student's own rows): a second checkout of the same lines waits,
-    // then finds them gone.
-    let claim = trx
-      .deleteFrom('cart_items')
-      .where('user_id', '=', user.id)
-      .where('cut', '=', cut)
-      .where(anyOf(trx, 'id', ids))
-    if (cut === 1) claim = claim.where('store_id', '=', storeId!)
-    const claimed = await claim.returning(['id', 'goods_id', 'num']).execute()
-    if (claimed.length !== ids.length || claimed.some((l) => !goodsOf.has(l.goods_id))) throw new ApiError(400, CART_CHANGED)
-    const picked = claimed
-      .map((l) => ({ ...goodsOf.get(l.goods_id)!, num: l.num }))
-      .sort((a, b) => a.goods_id - b.goods_id || a.id - b.id)
-    taking = picked
+  type Picked = (typeof seen)[number]
+  const inOrder = (lines: Picked[]) => lines.sort((a, b) => a.goods_id - b.goods_id || a.id - b.id)
 
+  // The order, its log, the stock and the lines, to go out with the COMMIT: a goods row every student wants is
+  // locked from its conditional update to the commit sent right behind it. In goods order, so no two
+  // checkouts wait on each other in a circle.
+  const orderWrites = (picked: Picked[], id: number): EndingWrite[] => {
     const money = picked.reduce((sum, l) => sum + l.price_cents * l.num, 0)
     const { pay_cents, integral } = priced(money, yun, 0, perYuan)
-    const early = seen[0]?.next_id ?? null
-    const id = early === null ? await nextOrderId(trx) : Number(early)
-    const order = trx.insertInto('orders').values({
+    const order = prep.order.query({
       id,
       order_up: orderNumber(now, id),
       user_id: user.id,
@@ -252,52 +422,80 @@ export async function createOrder(db: Db, user: User, { info, cut, storeId }: Ne
       end_at: now + PAY_WINDOW_MS,
       updated_at: now,
     })
-
-    // The order, its log, the stock and the lines go out with the COMMIT: a goods row every student wants is locked
-    // from its conditional update to the commit sent right behind it. In goods order, so no two checkouts
-    // wait on each other in a circle.
     const stock = picked.map((l) => ({
       rows: 1,
       query:
         cut === 1
-          ? trx
-              .updateTable('store_goods')
-              .set((eb) => ({ stock: eb('stock', '-', l.num) }))
-              .where('store_id', '=', storeId!)
-              .where('goods_id', '=', l.goods_id)
-              .where('stock', '>=', l.num)
-          : trx
-              .updateTable('goods')
-              .set((eb) => ({ stock: eb('stock', '-', l.num) }))
-              .where('id', '=', l.goods_id)
-              .where('stock', '>=', l.num)
-              .where('on_sale', '=', 1),
+          ? prep.takeStore.query({ store: storeId!, goods: l.goods_id, num: l.num })
+          : prep.takeGoods.query({ goods: l.goods_id, num: l.num }),
     }))
-    const lines = trx.insertInto('order_lines').values(
-      picked.map((l) => ({
-        order_id: id,
-        goods_id: l.goods_id,
-        title: l.title,
-        image: l.image,
-        price_cents: l.price_cents,
-        num: l.num,
-      })),
-    )
+    const lines: EndingWrite[] = []
+    for (let i = 0; i < picked.length; i += LINES_AT_ONCE) {
+      const part = picked.slice(i, i + LINES_AT_ONCE)
+      lines.push({
+        query: prep.orderLines(
+          id,
+          part.map((l) => ({ goods_id: l.goods_id, title: l.title, image: l.image, price_cents: l.price_cents, num: l.num })),
+        ),
+      })
+    }
     // the order and its log before the stock, the lines after it: only the stock and the lines (whose key
     // checks lock the goods rows, held already) run while the goods rows are locked
-    const last = [
+    return [
       { query: order },
-      { query: logLine(trx, id, '订单已提交，请在5分钟内完成支付', now) },
+      { query: prep.log.query({ order: id, content: '订单已提交，请在5分钟内完成支付', now }) },
       ...stock,
-      { query: lines },
+      ...lines,
     ]
-    return { value: id, last }
+  }
+  // the write that fell short is the stock of a line: why, in the student's words
+  const shortOf = async (l: Picked): Promise<never> => {
+    const goods = await db.selectFrom('goods').select('on_sale').where('id', '=', l.goods_id).executeTakeFirst()
+    throw goods?.on_sale ? new ApiError(409, `${l.title}库存不足`) : new ApiError(400, `${l.title}已下架`)
+  }
+
+  const early = seen[0]?.next_id ?? null
+  if (early !== null) {
+    // PostgreSQL: the lines are claimed as they were read, with the order's writes and the COMMIT in one round
+    // trip. A claim that finds a line gone or changed since changes nothing and undoes the rest; the lines
+    // are then claimed as they are now, below, and the order made of those.
+    const picked = inOrder([...seen])
+    const id = Number(early)
+    const asRead = {
+      user: user.id,
+      cut,
+      ids: seen.map((l) => l.id),
+      goods: seen.map((l) => l.goods_id),
+      nums: seen.map((l) => l.num),
+    }
+    const claim = cut === 1 ? prep.storeClaimAsRead.query({ ...asRead, store: storeId! }) : prep.claimAsRead.query(asRead)
+    try {
+      return await transactionEndingWith(db, async () => ({
+        value: id,
+        last: [{ query: claim, rows: ids.length }, ...orderWrites(picked, id)],
+      }))
+    } catch (err) {
+      if (!(err instanceof ShortWrite)) throw err
+      // the claim is write 0, the order and its log 1 and 2, the stock of line i write i + 3
+      if (err.index > 0) return shortOf(picked[err.index - 3]!)
+    }
+  }
+
+  // the lines in the order their stock is taken, to name the one that fell short
+  let taking: Picked[] = []
+  return transactionEndingWith(db, async (trx) => {
+    // Claiming the lines locks only them (the student's own rows): a second checkout of the same lines waits,
+    // then finds them gone.
+    const claimed = await (cut === 1 ? prep.storeClaim.all({ ...mine, store: storeId! }, trx) : prep.claim.all(mine, trx))
+    if (claimed.length !== ids.length || claimed.some((l) => !goodsOf.has(l.goods_id))) throw new ApiError(400, CART_CHANGED)
+    const picked = inOrder(claimed.map((l) => ({ ...goodsOf.get(l.goods_id)!, num: l.num })))
+    taking = picked
+    const id = early === null ? await nextOrderId(trx) : Number(early)
+    return { value: id, last: orderWrites(picked, id) }
   }).catch(async (err) => {
     if (!(err instanceof ShortWrite)) throw err
     // the order and its log are writes 0 and 1, the stock of line i write i + 2
-    const l = taking[err.index - 2]!
-    const goods = await db.selectFrom('goods').select('on_sale').where('id', '=', l.goods_id).executeTakeFirst()
-    throw goods?.on_sale ? new ApiError(409, `${l.title}库存不足`) : new ApiError(400, `${l.title}已下架`)
+    return shortOf(taking[err.index - 2]!)
   })
 }
 
@@ -409,31 +607,22 @@ export async function openOwnPayment(
 
 async function opening(db: Db, orderId: number, method: 1 | 2, now: number, userId: number | null) {
   const payNo = `P${randomBytes(12).toString('hex')}`
-  // the closing and the new payment order go out with the COMMIT
-  return transactionEndingWith(db, async (trx) => {
-    const order = await forUpdate(
-      trx,
-      trx.selectFrom('orders').select(['status', 'end_at', 'pay_cents', 'order_up', 'user_id']).where('id', '=', orderId),
-    ).executeTakeFirst()
-    if (!order || (userId !== null && order.user_id !== userId)) {
-      if (userId === null) throw new Error(`order ${orderId} is gone`)
-      throw new ApiError(404, '订单不存在')
-    }
-    if (order.status === 1 && order.end_at < now && userId !== null) return { value: null, last: [] }
-    if (order.status !== 1) throw new ApiError(400, order.status === 0 ? '订单已超时，请重新下单' : '订单已支付')
-    if (order.end_at < now) throw new ApiError(400, '订单已超时，请重新下单')
-    return {
-      value: { payNo, amountCents: order.pay_cents, orderNo: order.order_up },
-      last: [
-        { query: openPayments(trx, orderId) },
-        {
-          query: trx
-            .insertInto('payments')
-            .values({ pay_no: payNo, order_id: orderId, method, amount_cents: order.pay_cents, created_at: now }),
-        },
-      ],
-    }
-  })
+  const prep = q(db)
+  // The order locked and read, then the closing and the new payment order, each only while the order is payable,
+  // and the COMMIT: one round trip. What the read found then says what the writes did.
+  const payableNow = { order: orderId, user: userId, now }
+  const [order] = await transactionInOneTrip(db, prep.orderLocked.query({ order: orderId }), [
+    { query: prep.closeIfPayable.query(payableNow) },
+    { query: prep.paymentIfPayable.query({ ...payableNow, pay_no: payNo, method }) },
+  ])
+  if (!order || (userId !== null && order.user_id !== userId)) {
+    if (userId === null) throw new Error(`order ${orderId} is gone`)
+    throw new ApiError(404, '订单不存在')
+  }
+  if (order.status === 1 && order.end_at < now && userId !== null) return null
+  if (order.status !== 1) throw new ApiError(400, order.status === 0 ? '订单已超时，请重新下单' : '订单已支付')
+  if (order.end_at < now) throw new ApiError(400, '订单已超时，请重新下单')
+  return { payNo, amountCents: order.pay_cents, orderNo: order.order_up }
 }
 
 /** A payment attempt that did not go through: its payment orders are closed, the order waits for another. */
@@ -484,33 +673,13 @@ export async function settlePayment(
 ): Promise<PaidResult> {
   // read before: the points a yuan earns, kept while the settings stand still
   const perYuan = await pointsPerYuan(services.db)
+  const prep = q(services.db)
   // The reads lock the order and its payment; every write then goes out with the COMMIT (one round trip).
   return transactionEndingWith(services.db, async (trx) => {
     const settled = (value: PaidResult, last: EndingWrite[] = []) => ({ value, last })
     // One statement locks the order, then its payment (the order every other path locks first), and takes the
     // id of the outbox row a paid delivery order owes.
-    const found = await forUpdate(
-      trx,
-      trx
-        .selectFrom('orders as o')
-        .innerJoin('payments as p', 'p.order_id', 'o.id')
-        .selectAll('o')
-        .select((eb) => [
-          eb
-            .selectFrom('order_lines as l')
-            .select('l.image')
-            .whereRef('l.order_id', '=', 'o.id')
-            .orderBy('l.id')
-            .limit(1)
-            .as('first_image'),
-          'p.status as pay_status',
-          'p.paid_at as pay_paid_at',
-          'p.amount_cents as pay_amount_cents',
-          'p.method as pay_method',
-          nextOutboxId(trx).as('outbox_id'),
-        ])
-        .where('p.pay_no', '=', payNo),
-    ).executeTakeFirst()
+    const found = await prep.paymentLocked.first({ pay_no: payNo }, trx)
     if (!found) return settled({ state: 'refused', reason: '支付单不存在' })
     const { first_image: image, pay_status, pay_paid_at, pay_amount_cents, pay_method, outbox_id, ...order } = found
     const pay = { status: pay_status, paid_at: pay_paid_at, amount_cents: pay_amount_cents, method: pay_method }
@@ -535,28 +704,22 @@ export async function settlePayment(
       image: image ?? '',
     }
     const last: EndingWrite[] = [
-      { query: trx.updateTable('payments').set({ status: 1, paid_at: now }).where('pay_no', '=', payNo), rows: 1 },
-      { query: openPayments(trx, order.id, payNo) },
+      { query: prep.paid.query({ pay_no: payNo, now }), rows: 1 },
+      { query: prep.closeOthers.query({ order: order.id, except: payNo }) },
       {
-        query: trx
-          .updateTable('orders')
-          .set({
-            status: next,
-            paid_at: now,
-            pay_type: pay.method,
-            updated_at: now,
-            ...(next === 4 ? { delivered_at: now } : {}),
-          })
-          .where('id', '=', order.id),
+        query: (next === 4 ? prep.orderPaidDone : prep.orderPaid).query({
+          order: order.id,
+          status: next,
+          now,
+          method: pay.method,
+        }),
         rows: 1,
       },
-      ...(order.user_coupon_id === null
-        ? []
-        : [{ query: trx.updateTable('user_coupons').set({ status: 1 }).where('id', '=', order.user_coupon_id), rows: 1 }]),
-      { query: logLine(trx, order.id, `订单已支付（${METHOD_TEXT[pay.method] ?? ''}）`, now) },
-      ...(next === 2 ? [{ query: logLine(trx, order.id, '等待商家接单', now) }] : []),
-      ...orderPaidWrites(trx, facts, perYuan, now).map((query) => ({ query })),
-      ...(push === null ? [] : [{ query: services.outbox.owe(trx, push, ORDER_PAID_KIND, { order_id: order.id }), rows: 1 }]),
+      ...(order.user_coupon_id === null ? [] : [{ query: prep.couponUsed.query({ id: order.user_coupon_id }), rows: 1 }]),
+      { query: prep.log.query({ order: order.id, content: `订单已支付（${METHOD_TEXT[pay.method] ?? ''}）`, now }) },
+      ...(next === 2 ? [{ query: prep.log.query({ order: order.id, content: '等待商家接单', now }) }] : []),
+      ...orderPaidWrites(services.db, facts, perYuan, now).map((query) => ({ query })),
+      ...(push === null ? [] : [{ query: services.outbox.owe(push, ORDER_PAID_KIND, { order_id: order.id }), rows: 1 }]),
     ]
     const owed = push === null ? [] : [push]
     return settled({ state: 'paid', order: { ...order, status: next, paid_at: now, pay_type: pay.method }, owed }, last)

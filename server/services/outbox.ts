@@ -1,5 +1,5 @@
-import { sql, type Compilable, type RawBuilder } from 'kysely'
-import { engineOf, type Db, type Executor } from '../db/store.js'
+import { sql, type CompiledQuery, type RawBuilder } from 'kysely'
+import { engineOf, prepared, type Db, type Executor } from '../db/store.js'
 
 /**
  * Side effects a change owes once it has committed (a push, a refund at the provider): written as an outbox row
@@ -14,7 +14,7 @@ export interface Outbox {
    * Owes `kind` like `add`, as a write to end the transaction with (`transactionEndingWith`), under an id read
    * in that transaction (`nextOutboxId`): no round trip of its own.
    */
-  owe(on: Executor, id: number, kind: string, payload: object): Compilable<unknown>
+  owe(id: number, kind: string, payload: object): CompiledQuery<unknown>
   /** What a kind does. Throwing leaves the row due again later; answering ends it. */
   handle<P extends object>(kind: string, deliver: (payload: P) => Promise<void>): void
   /** Delivers these rows now, after the commit that wrote them; never throws. */
@@ -47,18 +47,29 @@ export const nextOutboxId = (on: Executor): RawBuilder<number> =>
 export function createOutbox(db: Db, now: () => number): Outbox {
   // a kind's payload is what `add` wrote for it, as JSON
   const handlers = new Map<string, (payload: unknown) => Promise<void>>()
+  // every payment owes a row and delivers it: these are built once
+  const q = {
+    owe: prepared(db, ($: { id: number; kind: string; payload: string; at: number }) =>
+      db.insertInto('outbox').values({ id: $.id, kind: $.kind, payload: $.payload, created_at: $.at, due_at: $.at }),
+    ),
+    claim: prepared(db, ($: { id: number; at: number; until: number }) =>
+      db
+        .updateTable('outbox')
+        .set((eb) => ({ due_at: $.until, attempts: eb('attempts', '+', 1) }))
+        .where('id', '=', $.id)
+        .where('delivered_at', 'is', null)
+        .where('due_at', '<=', $.at)
+        .returning(['kind', 'payload', 'attempts']),
+    ),
+    delivered: prepared(db, ($: { id: number; at: number }) =>
+      db.updateTable('outbox').set({ delivered_at: $.at, last_error: null }).where('id', '=', $.id),
+    ),
+  }
 
   /** Runs one row if this process wins its claim: one conditional update, so two processes never run it at once. */
   async function run(id: number): Promise<boolean> {
     const at = now()
-    const claimed = await db
-      .updateTable('outbox')
-      .set((eb) => ({ due_at: at + LEASE_MS, attempts: eb('attempts', '+', 1) }))
-      .where('id', '=', id)
-      .where('delivered_at', 'is', null)
-      .where('due_at', '<=', at)
-      .returning(['kind', 'payload', 'attempts'])
-      .executeTakeFirst()
+    const claimed = await q.claim.first({ id, at, until: at + LEASE_MS })
     if (!claimed) return false
     try {
       const handler = handlers.get(claimed.kind)
@@ -76,7 +87,7 @@ export function createOutbox(db: Db, now: () => number): Outbox {
         .catch((e) => console.error('[outbox] could not put a failed delivery back:', e))
       return false
     }
-    await db.updateTable('outbox').set({ delivered_at: now(), last_error: null }).where('id', '=', id).execute()
+    await q.delivered.run({ id, at: now() })
     return true
   }
 
@@ -112,9 +123,9 @@ export function createOutbox(db: Db, now: () => number): Outbox {
         .executeTakeFirstOrThrow()
       return row.id
     },
-    owe(on, id, kind, payload) {
+    owe(id, kind, payload) {
       const at = now()
-      return on.insertInto('outbox').values({ id, kind, payload: JSON.stringify(payload), created_at: at, due_at: at })
+      return q.owe.query({ id, kind, payload: JSON.stringify(payload), at })
     },
     handle(kind, deliver) {
       handlers.set(kind, deliver as (payload: unknown) => Promise<void>)

@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { ServerResponse } from 'node:http'
-import { post, rows, useServer, value } from '../../test-helpers.js'
+import { onPostgres, post, rows, useServer, value } from '../../test-helpers.js'
 import { NOTIFY_PATH } from '../payments.js'
 import { PAY_WINDOW_MS } from '../../services/orders.js'
 import { shopFixture } from '../../shop-fixture.js'
@@ -158,6 +158,39 @@ describe('orders, coupons and payment', () => {
       expect((await post(s.app, api('goods.cart/get_list'), { cut: 2 }, token)).body.data.total).toBe(5)
     },
   )
+
+  it.skipIf(!onPostgres)('a cart line changed while its order is made: the order holds the line as it is then', async () => {
+    const f = await shopFixture(s.app, { stock: 5 })
+    const { token } = await f.student()
+    const info = await cartOf(s.app, token, f.chips, 1)
+    const db = s.app.services.db
+    const { ordering } = await db.transaction().execute(async (trx) => {
+      // the line is held by another writer when the order comes to claim it as it read it
+      await sql`SELECT id FROM cart_items WHERE id = ${info[0]} FOR UPDATE`.execute(trx)
+      const ordering = post(s.app, api('goods.order/get_add'), { info, cut: 2 }, token)
+      await vi.waitFor(
+        async () =>
+          expect(
+            await value(
+              s.app,
+              sql`SELECT count(*) FROM pg_stat_activity
+                WHERE datname = current_database() AND wait_event_type = 'Lock' AND query LIKE '%delete from "cart_items"%'`,
+            ),
+          ).toBe(1),
+        { timeout: 3000, interval: 10 },
+      )
+      // one piece more, put in meanwhile
+      await sql`UPDATE cart_items SET num = num + 1 WHERE id = ${info[0]}`.execute(trx)
+      // answered once this transaction has committed
+      return { ordering }
+    })
+    const answer = await ordering
+    expect(answer.body.code).toBe(200)
+    const view = (await post(s.app, api('goods.order/get_view'), { oid: answer.body.data }, token)).body.data
+    expect(view).toMatchObject({ money: '13.00', money_count: '14.00' })
+    expect(await value(s.app, sql`SELECT stock FROM goods WHERE id = ${f.chips}`)).toBe(3)
+    expect(await value(s.app, sql`SELECT count(*) FROM cart_items`)).toBe(0)
+  })
 
   it('an order not paid by its deadline gives its stock back and leaves the list', async () => {
     const f = await shopFixture(s.app, { stock: 5 })
