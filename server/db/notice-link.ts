@@ -55,7 +55,8 @@ export function openNoticeLink({
   onNotice,
   onUp,
   heartbeatMs = 3000,
-  deadAfterMs = 9000,
+  // under three beats, so the third silent tick (9 s after the last one heard) already finds it
+  deadAfterMs = 8000,
   connectTimeoutMs = 5000,
   retryFirstMs = 250,
   retryMaxMs = 5000,
