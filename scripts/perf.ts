@@ -65,11 +65,7 @@ async function post(path: string, body: object, token = '') {
 async function device(userId: number, cpu = CPU): Promise<{ page: Page; cdp: CDPSession; close: () => Promise<void> }> {
   const token = await server.services.tokens.issue(userId)
   const { data: userInfo } = await post('user.index/get_user_view', {}, token)
-  const context = await browser.newContext({
-    viewport: { width: 375, height: 812 },
-    locale: 'zh-CN',
-    ...(process.env.PERF_NOSW ? { serviceWorkers: 'block' as const } : {}),
-  })
+  const context = await browser.newContext({ viewport: { width: 375, height: 812 }, locale: 'zh-CN' })
   const page = await context.newPage()
   // tsx names the functions it compiles with a helper of its own; the page needs it for what it evaluates
   await page.addInitScript('window.__name = (f) => f')
