@@ -37,12 +37,14 @@ const median = (xs: number[]) => {
 }
 const ms = (x: number) => (Number.isFinite(x) ? `${Math.round(x)} ms` : '—')
 
-buildIfNeeded()
+// PERF_DIST: a build of another version to measure (as it is: not built again)
+const distDir = process.env.PERF_DIST ?? join(process.cwd(), 'dist')
+if (!process.env.PERF_DIST) buildIfNeeded()
 const found = findBrowser()
 if (!found || 'error' in found) throw new Error(found ? found.error : 'No Chromium found (CHROME_PATH, chromium on PATH)')
 
 const dir = mkdtempSync(join(tmpdir(), 'tarvessa-perf-'))
-const server: Server = await buildServer({ dataDir: dir, distDir: join(process.cwd(), 'dist'), smsGateway: { send() {} } })
+const server: Server = await buildServer({ dataDir: dir, distDir, smsGateway: { send() {} } })
 await server.listen({ port: 0, host: '127.0.0.1' })
 const base = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}/`
 const browser: Browser = await chromium.launch({
@@ -168,7 +170,7 @@ async function tapTime(page: Page, target: string, ready: string, check: 'visibl
         .filter((e) => e.startTime >= at)
         .map(
           (e) =>
-            `${Math.round(e.startTime - at)}–${Math.round((e as PerformanceResourceTiming).responseEnd - at)} ms ${e.name.replace(location.origin, '')}`,
+            `${Math.round(e.startTime - at)}–${Math.round((e as PerformanceResourceTiming).responseEnd - at)} ms ${e.name.replace(location.origin, '')}${(e as PerformanceResourceTiming).workerStart ? ` (worker ${Math.round((e as PerformanceResourceTiming).workerStart - at)})` : ''}`,
         )
     })
     console.log(`  requests, from the click (page clock):\n${timed.map((l) => `    ${l}`).join('\n')}`)
@@ -417,8 +419,9 @@ const ORDER = [
 async function taps() {
   const merchant = await userOf('13800000002')
   for (let i = 0; i < RUNS; i++) {
-    await studentRun()
-    await merchantRun(merchant)
+    // PERF_RUN=student or merchant: one side alone, to look at its taps sooner
+    if (process.env.PERF_RUN !== 'merchant') await studentRun()
+    if (process.env.PERF_RUN !== 'student') await merchantRun(merchant)
     process.stdout.write(`  taps: run ${i + 1} of ${RUNS}\n`)
   }
   console.log(`\nTap to content at ${CPU}× CPU (median of ${RUNS} runs; target: first ≤ 200 ms, later ≤ 100 ms)\n`)

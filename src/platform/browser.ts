@@ -95,7 +95,7 @@ export class BrowserUi implements Ui {
         showCancelButton: showCancel,
         confirmButtonColor: 'var(--brand-text)',
         // over a pop-up that already dims the page, the dialog does not dim it twice
-        overlay: !document.querySelector('.van-overlay:not([style*="display: none"])'),
+        overlay: !document.querySelector('.van-overlay:not(.toast-shield):not([style*="display: none"])'),
       })
       return true
     } catch {

@@ -163,4 +163,27 @@ describe('loading ahead', () => {
       globalThis.requestIdleCallback = original
     }
   })
+
+  it('opens a page whose code is in without asking for it again', async () => {
+    let loads = 0
+    const once: PageDef = {
+      ...def('pages/a'),
+      // a second load would never end: the second open must not wait for one
+      load: () => (++loads === 1 ? Promise.resolve({ default: view, Unit: unitFor('a') }) : new Promise(() => {})),
+    }
+    const kept = new BrowserPageStack([def('pages/user/home', 0), once], [], {
+      path: '',
+      title: '',
+      load: async () => ({ default: view }),
+    })
+    await kept.start('pages/user/home')
+    for (let i = 0; i < 2; i++) {
+      kept.navigateTo('pages/a')
+      await kept.settled()
+      expect(kept.entries.map((e) => e.path)).toEqual(['pages/user/home', 'pages/a'])
+      kept.navigateBack()
+      await kept.settled()
+    }
+    expect(loads).toBe(1)
+  })
 })

@@ -20,6 +20,8 @@ export interface PageDef {
   load: () => Promise<{ default: Component; Unit?: PageUnitClass }>
 }
 
+type PageModule = Awaited<ReturnType<PageDef['load']>>
+
 export interface StackEntry {
   key: number
   url: string
@@ -52,6 +54,11 @@ export class BrowserPageStack implements PageStack {
   private history = new HashHistory(this)
   /** pages whose code was asked for ahead of a tap */
   private fetched = new Set<string>()
+  /**
+   * the code of the pages loaded so far: an import() of a module already there still resolves only after tasks of
+   * its own, which a slow phone's busy frames push back by tens of milliseconds on every open
+   */
+  private modules = new Map<PageDef, PageModule>()
 
   constructor(
     defs: PageDef[],
@@ -229,7 +236,7 @@ export class BrowserPageStack implements PageStack {
   private async create(url: string): Promise<StackEntry | null> {
     const { path, params } = parsePath(url)
     const def = this.defs.get(path) ?? this.notFound
-    const mod = await def.load()
+    const mod = this.modules.get(def) ?? (await this.load(def))
     const unit = mod.Unit ? new mod.Unit() : new Page()
     unit.route = { path, params }
     const first = (unit as PageHandlers).beforeBuild
@@ -263,13 +270,16 @@ export class BrowserPageStack implements PageStack {
       if (path === undefined) return
       this.fetched.add(path)
       // a failed load is tried again when the page is opened
-      this.defs
-        .get(path)!
-        .load()
-        .catch(() => this.fetched.delete(path))
+      this.load(this.defs.get(path)!).catch(() => this.fetched.delete(path))
       if (queue.length) requestIdleCallback(step, { timeout: 5000 })
     }
     if (queue.length) requestIdleCallback(step, { timeout: 5000 })
+  }
+
+  private async load(def: PageDef) {
+    const mod = await def.load()
+    this.modules.set(def, mod)
+    return mod
   }
 
   private unload(e: StackEntry) {

@@ -98,3 +98,28 @@ test.describe('app shell', () => {
     await expect(page).toHaveURL(/#\/pages\/user\/message\/message$/)
   })
 })
+
+test('while a call is under way the loading toast holds taps back, and lets them through once it is answered', async ({
+  page,
+  running,
+}) => {
+  await signedInAs(page, running, '13800000001')
+  await page.goto('/#/pages/user/my/my-order')
+  await expect(page.locator('.mo-card').first()).toBeVisible()
+  await expect(page.locator('.van-toast--loading')).toBeHidden({ timeout: 10000 })
+  let release = () => {}
+  const held = new Promise<void>((r) => (release = r))
+  await page.route('**/api/**', async (route) => (await held, route.continue()))
+  const tab = (name: string) => page.getByRole('tab', { name })
+  await tab('外送订单').click()
+  await expect(page.locator('.van-toast--loading')).toBeVisible()
+  // a tap on another tab meets the toast's clear layer, not the tab
+  const all = (await tab('全部订单').boundingBox())!
+  await page.mouse.click(all.x + all.width / 2, all.y + all.height / 2)
+  await page.waitForTimeout(300)
+  await expect(tab('外送订单')).toHaveAttribute('aria-selected', 'true')
+  release()
+  await expect(page.locator('.van-toast--loading')).toBeHidden()
+  await tab('全部订单').click()
+  await expect(tab('全部订单')).toHaveAttribute('aria-selected', 'true')
+})
