@@ -225,6 +225,7 @@ function watchWrites(pool: pg.Pool, versions: TableVersions): PostgresPool {
           if (text === READS_TOGETHER) {
             const { reads } = values![0] as ReadsTogether
             const [, ...results] = await together(() => Promise.all([begun(), ...reads.map((r) => run(r.sql, r.parameters))]))
+            for (const [i, r] of reads.entries()) versions.wrote(r.sql, results[i]!.rowCount ?? 0)
             return { command: 'SELECT', rowCount: results.length, rows: results.map((r) => r.rows) }
           }
           if (text === ENDING_WRITES) {

@@ -186,7 +186,8 @@ export interface ReadsTogether {
 /**
  * Reads that do not depend on each other, answered each with its rows. On PostgreSQL they go out on one
  * connection in one write, one behind the other: one round trip, one database process woken, one connection
- * of the pool taken, where `Promise.all` takes one of each per read.
+ * of the pool taken, where `Promise.all` takes one of each per read. A write may go first (with RETURNING, to tell
+ * what it did): its changes move the versions of what it wrote like any statement's, and the reads behind it see it.
  */
 export async function readTogether<T extends CompiledQuery<unknown>[]>(
   db: Db,

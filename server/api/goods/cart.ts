@@ -1,20 +1,20 @@
 import { sql, type ExpressionBuilder } from 'kysely'
 import type { DB } from '../../db/schema.js'
-import { affected, prepared, queries, transaction, whenGiven } from '../../db/store.js'
+import { affected, engineOf, prepared, queries, readTogether, transaction, whenGiven, type Db } from '../../db/store.js'
 import { deliveryFeeCents } from '../../services/orders.js'
 import { id } from '../fields.js'
 import { ApiError, action, defineModule, ok } from '../registry.js'
-import { cartStore, cutField, money, picture, storeField, storeIdOf, storeOf } from '../shop.js'
+import { cartStore, cutField, money, picture, storeField, storeIdOf } from '../shop.js'
 
 export { cutField }
 
 // The one line of a goods in a cart (the unique index `cart_items_line`).
 const LINE = sql`user_id, cut, goods_id, coalesce(store_id, 0)`
 
-const q = queries((db) => ({
+const q = queries((db) => {
   // One piece more in one statement: a new line when the goods is on sale with a piece left, else one more on
   // the line while it stays below the stock. Changes no row when neither holds.
-  moreDelivery: prepared(db, ($: { user: number; gid: number }) =>
+  const moreDelivery = ($: { user: number; gid: number }) =>
     db
       .insertInto('cart_items')
       .columns(['user_id', 'cut', 'goods_id', 'store_id', 'num'])
@@ -43,9 +43,8 @@ const q = queries((db) => ({
               eb.selectFrom('goods as g').select('g.stock').whereRef('g.id', '=', 'excluded.goods_id').where('g.on_sale', '=', 1),
             ),
           ),
-      ),
-  ),
-  moreStore: prepared(db, ($: { user: number; gid: number; store: number }) =>
+      )
+  const moreStore = ($: { user: number; gid: number; store: number }) =>
     db
       .insertInto('cart_items')
       .columns(['user_id', 'cut', 'goods_id', 'store_id', 'num'])
@@ -80,52 +79,80 @@ const q = queries((db) => ({
                 .whereRef('sg.goods_id', '=', 'excluded.goods_id'),
             ),
           ),
-      ),
-  ),
-  empty: prepared(db, ($: { user: number; cut: number; store: number | null }) =>
-    db
-      .deleteFrom('cart_items')
-      .where('user_id', '=', $.user)
-      .where('cut', '=', $.cut as 1 | 2)
-      .where((eb) => whenGiven(eb, 'store_id', $.store)),
-  ),
-  deliveryLines: prepared(db, ($: { user: number }) =>
-    db
-      .selectFrom('cart_items as c')
-      .innerJoin('goods as g', 'g.id', 'c.goods_id')
-      .select(['c.id', 'c.goods_id as gid', 'c.num', 'g.image', 'g.title', 'g.stock', 'g.price_cents'])
-      .select((eb) => eb.val(null).$castTo<number | null>().as('store_sum'))
-      .where('c.user_id', '=', $.user)
-      .where('c.cut', '=', 2)
-      .orderBy('c.id'),
-  ),
-  storeLines: prepared(db, ($: { user: number; store: number }) =>
-    db
-      .selectFrom('cart_items as c')
-      .innerJoin('goods as g', 'g.id', 'c.goods_id')
-      .leftJoin('store_goods as sg', (j) => j.onRef('sg.goods_id', '=', 'c.goods_id').on('sg.store_id', '=', $.store))
-      .select(['c.id', 'c.goods_id as gid', 'c.num', 'g.image', 'g.title', 'g.stock', 'g.price_cents', 'sg.stock as store_sum'])
-      .where('c.user_id', '=', $.user)
-      .where('c.cut', '=', 1)
-      .where('c.store_id', '=', $.store)
-      .orderBy('c.id'),
-  ),
-}))
-
-/** What one more piece may reach: the goods' delivery stock, or the store's own. */
-async function stockOf(db: Parameters<typeof storeOf>[0], goodsId: number, store: number | null): Promise<number | null> {
-  if (store === null) {
-    const g = await db.selectFrom('goods').select(['stock', 'on_sale']).where('id', '=', goodsId).executeTakeFirst()
-    return g && g.on_sale ? g.stock : null
+      )
+  const added = sql.lit(1).as('added')
+  return {
+    moreDelivery: prepared(db, moreDelivery),
+    moreStore: prepared(db, moreStore),
+    // the same, answering a row when they added a piece: to go out with the read of why not (`readTogether`)
+    moreDeliveryAnswered: prepared(db, ($: { user: number; gid: number }) => moreDelivery($).returning(added)),
+    moreStoreAnswered: prepared(db, ($: { user: number; gid: number; store: number }) => moreStore($).returning(added)),
+    // whether the goods is on sale where the piece was asked for (no row: not there at all)
+    deliveryOnSale: prepared(db, ($: { gid: number }) => db.selectFrom('goods').select('on_sale').where('id', '=', $.gid)),
+    storeOnSale: prepared(db, ($: { gid: number; store: number }) =>
+      db
+        .selectFrom('store_goods as sg')
+        .innerJoin('goods as g', 'g.id', 'sg.goods_id')
+        .select('g.on_sale')
+        .where('sg.store_id', '=', $.store)
+        .where('sg.goods_id', '=', $.gid),
+    ),
+    empty: prepared(db, ($: { user: number; cut: number; store: number | null }) =>
+      db
+        .deleteFrom('cart_items')
+        .where('user_id', '=', $.user)
+        .where('cut', '=', $.cut as 1 | 2)
+        .where((eb) => whenGiven(eb, 'store_id', $.store)),
+    ),
+    deliveryLines: prepared(db, ($: { user: number }) =>
+      db
+        .selectFrom('cart_items as c')
+        .innerJoin('goods as g', 'g.id', 'c.goods_id')
+        .select(['c.id', 'c.goods_id as gid', 'c.num', 'g.image', 'g.title', 'g.stock', 'g.price_cents'])
+        .select((eb) => eb.val(null).$castTo<number | null>().as('store_sum'))
+        .where('c.user_id', '=', $.user)
+        .where('c.cut', '=', 2)
+        .orderBy('c.id'),
+    ),
+    storeLines: prepared(db, ($: { user: number; store: number }) =>
+      db
+        .selectFrom('cart_items as c')
+        .innerJoin('goods as g', 'g.id', 'c.goods_id')
+        .leftJoin('store_goods as sg', (j) => j.onRef('sg.goods_id', '=', 'c.goods_id').on('sg.store_id', '=', $.store))
+        .select(['c.id', 'c.goods_id as gid', 'c.num', 'g.image', 'g.title', 'g.stock', 'g.price_cents', 'sg.stock as store_sum'])
+        .where('c.user_id', '=', $.user)
+        .where('c.cut', '=', 1)
+        .where('c.store_id', '=', $.store)
+        .orderBy('c.id'),
+    ),
   }
-  const sg = await db
-    .selectFrom('store_goods as sg')
-    .innerJoin('goods as g', 'g.id', 'sg.goods_id')
-    .select(['sg.stock', 'g.on_sale'])
-    .where('sg.store_id', '=', store)
-    .where('sg.goods_id', '=', goodsId)
-    .executeTakeFirst()
-  return sg && sg.on_sale ? sg.stock : null
+})
+
+/**
+ * One piece more, and when none was added whether the goods is on sale there. On PostgreSQL the read of why
+ * goes out behind the write, in its round trip: a sale's crowd turned away costs one round trip each, not two.
+ */
+async function onePieceMore(
+  db: Db,
+  user: number,
+  gid: number,
+  store: number | null,
+): Promise<'added' | 'none left' | 'off sale'> {
+  const prep = q(db)
+  const why = store === null ? prep.deliveryOnSale.query({ gid }) : prep.storeOnSale.query({ gid, store })
+  let there: { on_sale: number } | undefined
+  if (engineOf(db) === 'postgres') {
+    const more =
+      store === null ? prep.moreDeliveryAnswered.query({ user, gid }) : prep.moreStoreAnswered.query({ user, gid, store })
+    const [added, found] = await readTogether(db, [more, why])
+    if (added.length > 0) return 'added'
+    there = found[0]
+  } else {
+    const added = store === null ? await prep.moreDelivery.run({ user, gid }) : await prep.moreStore.run({ user, gid, store })
+    if (added > 0) return 'added'
+    there = (await db.executeQuery(why)).rows[0]
+  }
+  return there?.on_sale ? 'none left' : 'off sale'
 }
 
 export default defineModule('goods.cart', {
@@ -168,12 +195,9 @@ export default defineModule('goods.cart', {
           store === null ? eb('store_id', 'is', null) : eb('store_id', '=', store),
         ])
       if (body.type === 1) {
-        const added =
-          store === null
-            ? await q(db).moreDelivery.run({ user: user.id, gid: body.gid })
-            : await q(db).moreStore.run({ user: user.id, gid: body.gid, store })
-        if (added > 0) return ok(null, '添加成功')
-        if ((await stockOf(db, body.gid, store)) === null) throw new ApiError(404, '商品已下架')
+        const more = await onePieceMore(db, user.id, body.gid, store)
+        if (more === 'added') return ok(null, '添加成功')
+        if (more === 'off sale') throw new ApiError(404, '商品已下架')
         throw new ApiError(409, '没有库存了~')
       }
       return transaction(db, async (trx) => {

@@ -8,16 +8,20 @@ const api = (path: string) => `/api/${path}`
 describe('goods and carts', () => {
   const s = useServer({ seed: false })
 
-  it('lists categories and goods with prices as text and the cart quantity', async () => {
+  it('lists categories and goods with prices as text and the cart quantity, following an add at once', async () => {
     const f = await shopFixture(s.app)
     const { token } = await f.student()
     expect((await post(s.app, api('goods.cate/get_list'), { limit: 100 }, token)).body.data.list).toEqual([
       { id: f.cate, title: '零食' },
       { id: f.drinks, title: '饮料' },
     ])
+    const goods = async () => (await post(s.app, api('goods.index/get_list'), { cid: f.cate, limit: 100 }, token)).body.data.list
+    expect((await goods())[0].sum_add).toBe(0)
+    // the list kept a moment ago follows the add at once
     await post(s.app, api('goods.cart/get_add'), { gid: f.chips, type: 1, cut: 2 }, token)
-    const goods = (await post(s.app, api('goods.index/get_list'), { cid: f.cate, limit: 100 }, token)).body.data.list
-    expect(goods).toEqual([{ id: f.chips, image: '/uploads/seed/chips.svg', title: '薯片', sum: 10, money: '6.50', sum_add: 1 }])
+    expect(await goods()).toEqual([
+      { id: f.chips, image: '/uploads/seed/chips.svg', title: '薯片', sum: 10, money: '6.50', sum_add: 1 },
+    ])
   })
 
   it('a store page sees its own goods, stock and code; an unknown store is refused', async () => {
