@@ -136,9 +136,7 @@ export async function transactionEndingWith<T>(
   return db.transaction().execute(async (trx) => {
     const { value, last } = await work(trx)
     if (postgres) {
-      const ending: EndingWrites = {
-        writes: last.map(({ query, rows }) => ({ ...compiledOf(query), rows: rows ?? null })),
-      }
+      const ending: EndingWrites = { writes: endingWrites(last) }
       await trx.executeQuery(CompiledQuery.raw(ENDING_WRITES, [ending]))
       return value
     }
@@ -162,7 +160,7 @@ export async function transactionInOneTrip<O>(db: Db, read: CompiledQuery<O>, la
   if (engineOf(db) === 'postgres') {
     const ending: EndingWrites = {
       read: { sql: read.sql, parameters: read.parameters },
-      writes: last.map(({ query, rows }) => ({ ...compiledOf(query), rows: rows ?? null })),
+      writes: endingWrites(last),
     }
     return db
       .transaction()
@@ -176,6 +174,9 @@ export async function transactionInOneTrip<O>(db: Db, read: CompiledQuery<O>, la
 
 const compiledOf = (query: Compilable<unknown> | CompiledQuery<unknown>): CompiledQuery<unknown> =>
   'compile' in query ? query.compile() : query
+
+const endingWrites = (last: EndingWrite[]): EndingWrites['writes'] =>
+  last.map(({ query, rows }) => ({ ...compiledOf(query), rows: rows ?? null }))
 
 /** What reads sent together travel as to the engine file that sends them (`readTogether`). */
 export const READS_TOGETHER = '-- tarvessa: reads together'

@@ -77,12 +77,12 @@ export async function writeNotice(on: Executor, notice: NoticeDraft, now: number
   await writing(notice, on, now).execute()
 }
 
-const ofOrder = (order: OrderFacts, event: string, title: string, content: string): NoticeDraft => ({
+const ofOrder = (order: OrderFacts, event: string, title: string, content: string): Required<NoticeDraft> => ({
   userId: order.userId,
   cid: MY_NOTICES,
   title,
   content,
-  image: order.image,
+  image: order.image ?? '',
   ref: `order:${order.orderId}:${event}`,
 })
 
@@ -98,15 +98,8 @@ const pointsAt = (paidCents: number, perYuan: number) => Math.floor(Math.floor(p
 export function orderPaidWrites(db: Db, order: OrderFacts, perYuan: number, now: number): CompiledQuery<unknown>[] {
   const points = pointsAt(order.paidCents, perYuan)
   const earned = points > 0 ? `，获得${points}积分` : ''
-  const {
-    userId,
-    cid,
-    title,
-    content,
-    image = '',
-    ref,
-  } = ofOrder(order, 'paid', '订单支付成功', `订单${order.orderNo}已支付${money(order.paidCents)}元${earned}。`)
-  const notice = paidWrites(db).notice.query({ user: userId, cid, title, content, image, ref: ref ?? null, now })
+  const draft = ofOrder(order, 'paid', '订单支付成功', `订单${order.orderNo}已支付${money(order.paidCents)}元${earned}。`)
+  const notice = paidWrites(db).notice.query({ ...draft, now })
   if (points <= 0) return [notice]
   const credit = paidWrites(db).credit.query({
     user: order.userId,
@@ -120,22 +113,7 @@ export function orderPaidWrites(db: Db, order: OrderFacts, perYuan: number, now:
 
 // built once per store: a payment writes these every time
 const paidWrites = queries((db: Db) => ({
-  notice: prepared(
-    db,
-    ($: { user: number; cid: number; title: string; content: string; image: string; ref: string | null; now: number }) =>
-      db
-        .insertInto('notices')
-        .values({
-          user_id: $.user,
-          cid: $.cid,
-          title: $.title,
-          content: $.content,
-          image: $.image,
-          ref: $.ref,
-          create_time: $.now,
-        })
-        .onConflict((oc) => oc.column('ref').where('ref', 'is not', null).doNothing()),
-  ),
+  notice: prepared(db, ($: Required<NoticeDraft> & { now: number }) => writing($, db, $.now)),
   // the unique order_id makes a second call a no-op
   credit: prepared(db, ($: { user: number; amount: number; text: string; order: number; now: number }) =>
     db

@@ -139,18 +139,18 @@ async function onePieceMore(
   store: number | null,
 ): Promise<'added' | 'none left' | 'off sale'> {
   const prep = q(db)
-  const why = store === null ? prep.deliveryOnSale.query({ gid }) : prep.storeOnSale.query({ gid, store })
   let there: { on_sale: number } | undefined
   if (engineOf(db) === 'postgres') {
     const more =
       store === null ? prep.moreDeliveryAnswered.query({ user, gid }) : prep.moreStoreAnswered.query({ user, gid, store })
+    const why = store === null ? prep.deliveryOnSale.query({ gid }) : prep.storeOnSale.query({ gid, store })
     const [added, found] = await readTogether(db, [more, why])
     if (added.length > 0) return 'added'
     there = found[0]
   } else {
     const added = store === null ? await prep.moreDelivery.run({ user, gid }) : await prep.moreStore.run({ user, gid, store })
     if (added > 0) return 'added'
-    there = (await db.executeQuery(why)).rows[0]
+    there = store === null ? await prep.deliveryOnSale.first({ gid }) : await prep.storeOnSale.first({ gid, store })
   }
   return there?.on_sale ? 'none left' : 'off sale'
 }
