@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path'
 import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import { installApiConventions } from './api/conventions.js'
 import { consolePlugin } from './console/index.js'
-import { apiPlugin, keptTables } from './api/modules.js'
+import { apiPlugin } from './api/modules.js'
 import { MULTILINE } from './api/registry.js'
 import { serveUploads } from './api/upload.js'
 import { API_PREFIXES, CONSOLE_API } from './core/answers.js'
@@ -13,8 +13,6 @@ import { seedDemo, seedSettings } from './seed/seed.js'
 import { ownerLine } from './seed/seed-console.js'
 import { startBackOfficeSweep } from './services/back-office-sweep.js'
 import { createServices } from './services/index.js'
-import { TOKEN_TABLES } from './services/tokens.js'
-import type { DB } from './db/schema.js'
 import { checkTimeZone, DEFAULT_TIME_ZONE } from './core/school-time.js'
 import { startExpirySweep } from './services/orders.js'
 import { registerPayments } from './api/payments.js'
@@ -217,8 +215,6 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
     installApiConventions(app)
     for (const prefix of API_PREFIXES) await app.register(apiPlugin, { prefix })
     await app.register(consolePlugin, { prefix: CONSOLE_API })
-    // what the kept answers and logins read, named before the first request: kept from the first on
-    await store.watch([...keptTables(), ...TOKEN_TABLES, 'settings'] as (keyof DB)[])
     await serveUploads(app)
     await registerPayments(app, {
       simulator: opts.paySimulator ?? simulatorMode(process.env.PAY_SIMULATOR),

@@ -108,8 +108,9 @@ describe('answers kept in memory', () => {
               const { body: answer } = await post(ctx.app, `/api/${path}`, body, token)
               if (answer.code === 405) continue
               expect([200, 403, 404], `${path}: ${answer.msg}`).toContain(answer.code)
-              // the login's own lookup comes before the handler
-              const read = new Set(recording.texts.filter((t) => !tablesNamed(t).includes('tokens')).flatMap(tablesNamed))
+              // the login's own lookup comes before the handler; the store's leases on what it keeps are its own
+              const own = (t: string) => tablesNamed(t).some((n) => n === 'tokens' || n === 'watched_tables')
+              const read = new Set(recording.texts.filter((t) => !own(t)).flatMap(tablesNamed))
               const declared = cached.get(path)!.cache!.tables
               expect(
                 [...read].filter((t) => !declared.includes(t as never)),

@@ -62,14 +62,6 @@ export const modules: ApiModule[] = [
   userNotice,
 ]
 
-/** The tables the kept answers of the API read: the store tells every process of their writes. */
-export function keptTables(): string[] {
-  const tables = new Set<string>(homeAction.cache?.tables ?? [])
-  for (const mod of modules)
-    for (const action of Object.values(mod.actions)) for (const t of action.cache?.tables ?? []) tables.add(t)
-  return [...tables]
-}
-
 /** The whole API, registered once under each base address (`/api`, `/vpi`). */
 export const apiPlugin: FastifyPluginAsync = async (scope) => {
   // time texts carry no zone; this tells the app which clock they are on

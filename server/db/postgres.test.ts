@@ -77,4 +77,48 @@ describe.skipIf(!onPostgres)('the PostgreSQL store', () => {
       await database.drop()
     }
   })
+
+  it('a table whose answers are asked for stays told; one nobody asks for is let go, and what was kept before does not count', async () => {
+    const database = await testDatabase()
+    const store = await openPostgres(database.databaseUrl!, { max: 2, watchTimes: { leaseMs: 400, renewMs: 50, idleMs: 150 } })
+    const listener = new pg.Client({ connectionString: database.databaseUrl })
+    const heard: string[] = []
+    // a write of another process: this one's own writes move its versions without a notice
+    const writeElsewhere = (value: string) => listener.query(`UPDATE settings SET value = $1 WHERE key = 'k'`, [value])
+    try {
+      await store.channel!.ready
+      await listener.connect()
+      listener.on('notification', (n) => heard.push(n.payload ?? ''))
+      await listener.query(`LISTEN ${CHANGES_CHANNEL}`)
+      await listener.query(`INSERT INTO settings (key, value) VALUES ('k', 'v')`)
+      await until(() => store.version(['settings']) !== null)
+
+      // asked for all along: renewed, never let go though the lease is shorter than this
+      const started = Date.now()
+      while (Date.now() - started < 800) {
+        expect(store.version(['settings'])).not.toBeNull()
+        await new Promise((r) => setTimeout(r, 20))
+      }
+      await writeElsewhere('told')
+      await until(() => heard.length === 1)
+      const kept = store.version(['settings'])!
+
+      // nobody asks: the lease runs out, and a write then notifies nobody
+      await new Promise((r) => setTimeout(r, 900))
+      await writeElsewhere('unheard')
+      await sql`SELECT pg_sleep(0.2)`.execute(store.db)
+      expect(heard).toEqual(['settings'])
+
+      // asked again: nothing is kept until the database tells again, and then not under the old number
+      expect(store.version(['settings'])).toBeNull()
+      await until(() => store.version(['settings']) !== null)
+      expect(store.version(['settings'])).toBeGreaterThan(kept)
+      await writeElsewhere('told again')
+      await until(() => heard.length === 2)
+    } finally {
+      await listener.end()
+      await store.close()
+      await database.drop()
+    }
+  })
 })

@@ -58,7 +58,10 @@ export function checkDatabaseUrl(url: string): void {
  * A pool on the database of `url`, checked with one query before it is answered:
  * a database that cannot be reached fails here, within `timeoutMs`, with one line.
  */
-export async function openPostgres(url: string, { max = 10, timeoutMs = 5000, listen: listening = true } = {}): Promise<Store> {
+export async function openPostgres(
+  url: string,
+  { max = 10, timeoutMs = 5000, listen: listening = true, watchTimes = WATCH_TIMES } = {},
+): Promise<Store> {
   checkDatabaseUrl(url)
   // Pipelined: a transaction's last writes and its COMMIT go out together (see `endWith`); a query awaited
   // before the next is sent alone as ever.
@@ -79,7 +82,7 @@ export async function openPostgres(url: string, { max = 10, timeoutMs = 5000, li
   const versions = new TableVersions(() => ({ links: [], triggers: false }))
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: watchWrites(pool, versions) }) })
   const channel = listening ? listen(url, pool, timeoutMs, versions) : null
-  const watched = watchTables(pool)
+  const watched = watchTables(pool, versions, watchTimes)
   return {
     db,
     engine: 'postgres',
@@ -87,71 +90,120 @@ export async function openPostgres(url: string, { max = 10, timeoutMs = 5000, li
     // Kept answers need the notices of other processes' writes: none are kept while they cannot arrive, nor
     // before the database knows that their tables' writes are to be told.
     version: (tables) => (channel?.listening && watched.told(tables) ? versions.sum(tables) : null),
-    watch: (tables) => watched.watch(tables),
     connections: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     close: async () => {
       closing = true
+      watched.close()
       await channel?.close()
       await db.destroy()
     },
   }
 }
 
+/** How long a lease on a table's notices lasts, how often the tables in use renew theirs, and what counts as in use. */
+export interface WatchTimes {
+  leaseMs: number
+  renewMs: number
+  /** a table none of whose answers was asked for within this long is let go */
+  idleMs: number
+}
+
+export const WATCH_TIMES: WatchTimes = { leaseMs: 60_000, renewMs: 10_000, idleMs: 60_000 }
+
 /**
- * Whether the database tells every process of the writes to these tables, asking it to from now on when it
- * does not yet (the trigger notifies only for tables in `watched_tables`). A table newly named there is
- * counted as told once every transaction older than the naming has ended, so none that wrote before it
- * and commits after goes unheard.
+ * Whether the database tells every process of the writes to these tables, asking it to when it does not yet.
+ * The trigger notifies for a table while some process holds a lease on it in `watched_tables`: a process
+ * renews the leases of the tables it keeps answers of, and lets the others run out, so the writes of a table
+ * whose answers nobody keeps notify nobody. A lease this process holds counts until a quarter of it before
+ * it runs out in the database (counted from before the database set it), and once it lapsed here the
+ * table's kept answers are moved past. A lease taken where none was live counts once every transaction that
+ * may have written the table unheard has ended.
  */
-function watchTables(pool: pg.Pool): {
+function watchTables(
+  pool: pg.Pool,
+  versions: TableVersions,
+  times: WatchTimes,
+): {
   told(tables: readonly string[]): boolean
-  watch(tables: readonly string[]): Promise<void>
+  close(): void
 } {
-  const told = new Set<string>()
-  const asked = new Map<string, Promise<void>>()
-  const ask = async (names: string[]) => {
-    const client = await pool.connect()
+  const { leaseMs, renewMs, idleMs } = times
+  /** this process's leases: until when (performance.now()) each counts */
+  const held = new Map<string, number>()
+  const lastAsked = new Map<string, number>()
+  const asking = new Set<string>()
+  const take = async (names: string[]): Promise<boolean> => {
+    const sentAt = performance.now()
+    let client: pg.PoolClient | undefined
     try {
-      await client.query('BEGIN')
-      const added = await client.query(
-        'INSERT INTO watched_tables (name) SELECT unnest($1::text[]) ON CONFLICT DO NOTHING RETURNING name',
-        [names],
+      client = await pool.connect()
+      const { rows } = await client.query<{ name: string; live: boolean }>(
+        `WITH now_ms AS (SELECT (extract(epoch FROM now()) * 1000)::bigint AS ms),
+              live AS (SELECT name FROM watched_tables, now_ms WHERE name = ANY($1::text[]) AND held_until > now_ms.ms)
+         INSERT INTO watched_tables (name, held_until)
+         SELECT n, now_ms.ms + $2 FROM unnest($1::text[]) AS n, now_ms
+         ON CONFLICT (name) DO UPDATE SET held_until = greatest(watched_tables.held_until, excluded.held_until)
+         RETURNING name, name IN (SELECT name FROM live) AS live`,
+        [names, leaseMs],
       )
-      const { rows } = await client.query<{ xid: string }>('SELECT txid_current()::text AS xid')
-      await client.query('COMMIT')
-      if (added.rowCount) {
+      if (rows.some((r) => !r.live)) {
+        // A write that found no live lease has its transaction id already: wait for every id handed out so far.
+        const { rows: next } = await client.query<{ xid: string }>(
+          'SELECT txid_snapshot_xmax(txid_current_snapshot())::text AS xid',
+        )
         const until = Date.now() + 5000
         for (;;) {
           const oldest = await client.query<{ xmin: string }>('SELECT txid_snapshot_xmin(txid_current_snapshot())::text AS xmin')
-          if (BigInt(oldest.rows[0]!.xmin) > BigInt(rows[0]!.xid) || Date.now() > until) break
+          if (BigInt(oldest.rows[0]!.xmin) >= BigInt(next[0]!.xid) || Date.now() > until) break
           await new Promise((r) => setTimeout(r, 20))
         }
       }
-      for (const n of names) told.add(n)
+      for (const n of names) held.set(n, sentAt + leaseMs * 0.75)
+      return true
     } catch (err) {
-      await client.query('ROLLBACK').catch(() => {})
       console.error(`[db] cannot name the tables whose writes are told: ${reason(err)}`)
-      // asked again by a call after a pause, not by every call
-      setTimeout(() => names.forEach((n) => asked.delete(n)), 10_000).unref()
+      return false
     } finally {
-      client.release()
+      client?.release()
     }
   }
-  const watch = (tables: readonly string[]) => {
-    const fresh = [...new Set(tables)].filter((t) => !asked.has(t))
+  const ask = (names: string[]): void => {
+    const fresh = [...new Set(names)].filter((t) => !asking.has(t))
     if (fresh.length) {
-      const asking = ask(fresh)
-      for (const t of fresh) asked.set(t, asking)
+      for (const t of fresh) asking.add(t)
+      void take(fresh).then((ok) => {
+        const done = () => fresh.forEach((t) => asking.delete(t))
+        // after a failure, asked again by a call after a pause, not by every call
+        if (ok) done()
+        else setTimeout(done, 10_000).unref()
+      })
     }
-    return Promise.all(tables.map((t) => asked.get(t))).then(() => {})
   }
+  const renewing = setInterval(() => {
+    const now = performance.now()
+    const inUse = [...held.keys()].filter((t) => now - (lastAsked.get(t) ?? 0) < idleMs)
+    if (inUse.length) ask(inUse)
+  }, renewMs)
+  renewing.unref()
   return {
     told(tables) {
-      if (tables.every((t) => told.has(t))) return true
-      void watch(tables)
-      return false
+      const now = performance.now()
+      let all = true
+      for (const t of tables) {
+        lastAsked.set(t, now)
+        const until = held.get(t)
+        if (until !== undefined && until > now) continue
+        all = false
+        if (until !== undefined) {
+          // its writes may have gone unheard since: nothing kept before counts
+          held.delete(t)
+          versions.moveTable(t)
+        }
+      }
+      if (!all) ask(tables.filter((t) => !held.has(t)))
+      return all
     },
-    watch,
+    close: () => clearInterval(renewing),
   }
 }
 

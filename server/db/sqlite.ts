@@ -113,7 +113,6 @@ export function openSqlite(file: string): Store {
     channel: null,
     version: (tables) => changes.version(tables),
     // SQLite sees every commit of another connection by itself
-    watch: async () => {},
     connections: () => ({ total: 1, idle: raw.inTransaction ? 0 : 1, waiting: 0 }),
     close: () => db.destroy(),
   }

@@ -61,15 +61,10 @@ export interface Store {
   /**
    * A number that moves whenever one of the tables may have changed, by this process or another: answers
    * kept in memory are good while it stands still. Null while the store cannot tell (PostgreSQL without
-   * its channel of change notices), so nothing is kept.
+   * its channel of change notices, or before the database tells of the tables' writes: asking names them,
+   * see `watched_tables`), so nothing is kept.
    */
   version: (tables: readonly (keyof DB)[]) => number | null
-  /**
-   * Names tables whose answers this process keeps: on PostgreSQL the database then tells every process of
-   * their writes (`watched_tables`), and `version` answers numbers for them once it does. A table `version`
-   * is asked of is named then; naming the known ones at start-up keeps answers from the first request on.
-   */
-  watch(tables: readonly (keyof DB)[]): Promise<void>
   connections(): Connections
   close(): Promise<void>
 }

@@ -26,8 +26,10 @@ describe('/metrics', () => {
 
   it('counts each request by route, status and answer code, with its latency', async () => {
     const labels = { route: KEPT_PATH, status: '200', code: '200' }
-    // on PostgreSQL, answers are kept once the notices of other processes can arrive
-    await s.app.services.store.channel?.ready
+    // on PostgreSQL, answers are kept once the notices of other processes' writes to their tables can arrive
+    const { store } = s.app.services
+    await store.channel?.ready
+    while (store.version(['settings']) === null) await new Promise((r) => setTimeout(r, 10))
     const before = await scrape()
     for (let i = 0; i < 3; i++) await post(s.app, KEPT_PATH, { keylist: ['app_version'] })
     await post(s.app, KEPT_PATH, { keylist: 'app_version' })
