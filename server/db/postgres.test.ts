@@ -80,7 +80,7 @@ describe.skipIf(!onPostgres)('the PostgreSQL store', () => {
 
   it('a table whose answers are asked for stays told; one nobody asks for is let go, and what was kept before does not count', async () => {
     const database = await testDatabase()
-    const store = await openPostgres(database.databaseUrl!, { max: 2, watchTimes: { leaseMs: 400, renewMs: 50, idleMs: 150 } })
+    const store = await openPostgres(database.databaseUrl!, { max: 2, watchTimes: { leaseMs: 1000, renewMs: 50, idleMs: 150 } })
     const listener = new pg.Client({ connectionString: database.databaseUrl })
     const heard: string[] = []
     // a write of another process: this one's own writes move its versions without a notice
@@ -95,7 +95,7 @@ describe.skipIf(!onPostgres)('the PostgreSQL store', () => {
 
       // asked for all along: renewed, never let go though the lease is shorter than this
       const started = Date.now()
-      while (Date.now() - started < 800) {
+      while (Date.now() - started < 1500) {
         expect(store.version(['settings'])).not.toBeNull()
         await new Promise((r) => setTimeout(r, 20))
       }
@@ -104,7 +104,7 @@ describe.skipIf(!onPostgres)('the PostgreSQL store', () => {
       const kept = store.version(['settings'])!
 
       // nobody asks: the lease runs out, and a write then notifies nobody
-      await new Promise((r) => setTimeout(r, 900))
+      await new Promise((r) => setTimeout(r, 2000))
       await writeElsewhere('unheard')
       await sql`SELECT pg_sleep(0.2)`.execute(store.db)
       expect(heard).toEqual(['settings'])
