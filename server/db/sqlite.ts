@@ -111,8 +111,8 @@ export function openSqlite(file: string): Store {
     db,
     engine: 'sqlite',
     channel: null,
+    // SQLite sees every commit of another connection by itself: nothing to ask of it
     version: (tables) => changes.version(tables),
-    // SQLite sees every commit of another connection by itself
     connections: () => ({ total: 1, idle: raw.inTransaction ? 0 : 1, waiting: 0 }),
     close: () => db.destroy(),
   }
