@@ -375,8 +375,12 @@ describe.skipIf(!onPostgres)('two server processes on one PostgreSQL database', 
   it('a link gone silent is noticed within 15 s: fresh answers, and a signed-out token refused', async () => {
     const about = async () => (await call(a.url, 'config.index/get_obtain', { key: 'about_me' })).data
     const other = await sender.services.tokens.issue(userId)
-    expect((await call(a.url, 'user.index/get_user_view', {}, other)).code).toBe(200)
-    await about()
+    // asked for twice, a moment apart: by then this process keeps both answers (its leases on their tables are in)
+    for (let i = 0; i < 2; i++) {
+      expect((await call(a.url, 'user.index/get_user_view', {}, other)).code).toBe(200)
+      await about()
+      await new Promise((r) => setTimeout(r, 300))
+    }
     // as a dropped NAT or firewall entry leaves it: both ends still open, nothing gets through
     links.freeze()
     const frozen = Date.now()
@@ -384,8 +388,10 @@ describe.skipIf(!onPostgres)('two server processes on one PostgreSQL database', 
     expect((await call(b.url, 'home/logout', {}, other)).code).toBe(200)
     await within(15_000, async () => (await about()) === '<p>连接冻结时改过</p>')
     expect((await call(a.url, 'user.index/get_user_view', {}, other)).code).toBe(405)
+    await within(15_000 - (Date.now() - frozen), () =>
+      /notice connection lost: nothing heard for \d+ s; reconnecting/.test(a.output()),
+    )
     expect(Date.now() - frozen).toBeLessThan(15_000)
-    expect(a.output()).toMatch(/notice connection lost: nothing heard for \d+ s; reconnecting/)
     // and it listens again on a new connection
     await within(5000, () => /nothing heard[^]*notice connection back after/.test(a.output()))
   }, 30_000)
