@@ -4,7 +4,7 @@
 //   lists   my orders with 220 orders at 4× CPU: the longest task while it scrolls and loads page after page
 //   lighthouse  Lighthouse mobile on the eleven main screens, median of three runs (when Lighthouse is installed:
 //           `npm i --prefix /tmp/lh lighthouse@12`, or LIGHTHOUSE_DIR naming another folder; it is no dependency)
-// npm run perf [-- taps|memory|lists|lighthouse] [--runs N] [--rounds N]
+// npm run perf [-- taps|memory|lists|lighthouse] [--runs N] [--rounds N] [--list-runs N] [--lh-runs N]
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test'
 import { spawn } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
@@ -27,6 +27,8 @@ const option = (name: string, fallback: number) => {
 const RUNS = option('runs', 5)
 const ROUNDS = option('rounds', 5)
 const LH_RUNS = option('lh-runs', 3)
+// one scroll of the long list swings from a few long tasks to thirty on the same build
+const LIST_RUNS = option('list-runs', 3)
 const parts = args.filter((a, i) => !a.startsWith('--') && !args[i - 1]?.startsWith('--'))
 const wanted = (part: string) => parts.length === 0 || parts.includes(part)
 const CPU = 4
@@ -504,8 +506,17 @@ async function studentWithOrders(n: number) {
   return id
 }
 
-async function lists() {
-  const d = await device(await studentWithOrders(220))
+interface ListRun {
+  rows: number
+  drawn: number
+  longest: number
+  over50: number
+  slowFrames: number
+}
+
+/** one scroll of my orders with `student`'s orders, from the top to the end */
+async function listRun(student: number, run: number): Promise<ListRun> {
+  const d = await device(student)
   const { page } = d
   await page.goto(`${base}#/pages/user/my/my-order`)
   await page.locator(`${TOP} .mo-card`).first().waitFor()
@@ -525,7 +536,7 @@ async function lists() {
     }
     requestAnimationFrame(frame)
   })
-  const trace = process.env.PERF_PROFILE === 'lists'
+  const trace = process.env.PERF_PROFILE === 'lists' && run === 0
   if (trace) await browser.startTracing(page, { categories: ['devtools.timeline', 'v8.execute', 'toplevel'] })
   const started = Date.now()
   const body = page.locator(`${TOP} .page-body`)
@@ -555,11 +566,41 @@ async function lists() {
     return { tasks: w.__tasks, frames: w.__frames }
   })
   await d.close()
-  console.log(`\nLong list: my orders, 220 orders, scrolled to the end at ${CPU}× CPU (target: no task over 50 ms)\n`)
-  console.log('| rows | most drawn at once | longest task | tasks over 50 ms | frames over 33 ms |\n|--:|--:|--:|--:|--:|')
+  return {
+    rows: count,
+    drawn: mostDrawn,
+    longest: Math.max(0, ...tasks),
+    over50: tasks.filter((t) => t > 50).length,
+    slowFrames: frames.filter((f) => f > 33).length,
+  }
+}
+
+async function lists() {
+  const student = await studentWithOrders(220)
+  const runs: ListRun[] = []
+  for (let run = 0; run < LIST_RUNS; run++) {
+    runs.push(await listRun(student, run))
+    process.stdout.write(`  lists: run ${run + 1} of ${LIST_RUNS}\n`)
+  }
   console.log(
-    `| ${count} | ${mostDrawn} | ${ms(Math.max(0, ...tasks))} | ${tasks.filter((t) => t > 50).length} | ${frames.filter((f) => f > 33).length} |`,
+    `\nLong list: my orders, 220 orders, scrolled to the end at ${CPU}× CPU, ${LIST_RUNS} runs (target: no task over 50 ms)\n`,
   )
+  console.log(
+    '| run | rows | most drawn at once | longest task | tasks over 50 ms | frames over 33 ms |\n|---|--:|--:|--:|--:|--:|',
+  )
+  const row = (name: string, r: ListRun) =>
+    console.log(`| ${name} | ${r.rows} | ${r.drawn} | ${ms(r.longest)} | ${r.over50} | ${r.slowFrames} |`)
+  runs.forEach((r, i) => row(String(i + 1), r))
+  if (runs.length > 1) {
+    const mid = (pick: (r: ListRun) => number) => median(runs.map(pick))
+    row('median', {
+      rows: mid((r) => r.rows),
+      drawn: mid((r) => r.drawn),
+      longest: mid((r) => r.longest),
+      over50: mid((r) => r.over50),
+      slowFrames: mid((r) => r.slowFrames),
+    })
+  }
 }
 
 // ---- Lighthouse ---------------------------------------------------------------------------------------
