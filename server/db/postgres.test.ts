@@ -1,6 +1,6 @@
 import pg from 'pg'
 import { sql } from 'kysely'
-import { afterAll, describe, expect, it } from 'vitest'
+import { afterAll, describe, expect, it, vi } from 'vitest'
 import { CHANGES_CHANNEL, openPostgres } from './postgres.js'
 import { closeAdmin, onPostgres, testDatabase } from '../test-database.js'
 
@@ -117,6 +117,43 @@ describe.skipIf(!onPostgres)('the PostgreSQL store', () => {
       await until(() => heard.length === 2)
     } finally {
       await listener.end()
+      await store.close()
+      await database.drop()
+    }
+  })
+
+  it('a lease whose connection the database drops while it is being taken fails that take, not the process', async () => {
+    const database = await testDatabase()
+    const store = await openPostgres(database.databaseUrl!, { max: 2 })
+    // an open transaction with an id: a fresh lease waits for it to end, holding its connection between looks
+    const writer = new pg.Client({ connectionString: database.databaseUrl })
+    // looks from outside any transaction: one sees the activity of the others as it was when it began
+    const watcher = new pg.Client({ connectionString: database.databaseUrl })
+    const said = vi.spyOn(console, 'error').mockImplementation(() => {})
+    try {
+      await store.channel!.ready
+      await writer.connect()
+      await watcher.connect()
+      await writer.query('BEGIN')
+      await writer.query('SELECT txid_current()')
+      expect(store.version(['settings'])).toBeNull()
+      const waiting = `SELECT pid FROM pg_stat_activity
+        WHERE datname = current_database() AND pid <> pg_backend_pid() AND query LIKE '%txid_snapshot_xmin%'`
+      const started = Date.now()
+      while ((await watcher.query(waiting)).rows.length === 0) {
+        if (Date.now() - started > 3000) throw new Error('the lease never waited')
+        await new Promise((r) => setTimeout(r, 10))
+      }
+      await watcher.query(`SELECT pg_terminate_backend(pid) FROM (${waiting}) AS w`)
+      await until(() => said.mock.calls.some((c) => /cannot name the tables/.test(String(c[0]))), 3000)
+      // the store goes on: it answers, and nothing is kept from the table while no lease is in
+      await writer.query('COMMIT')
+      expect(await store.db.selectFrom('settings').select('key').where('key', '=', 'nothing').execute()).toEqual([])
+      expect(store.version(['settings'])).toBeNull()
+    } finally {
+      said.mockRestore()
+      await writer.end()
+      await watcher.end()
       await store.close()
       await database.drop()
     }

@@ -132,11 +132,15 @@ function watchTables(
   const held = new Map<string, number>()
   const lastAsked = new Map<string, number>()
   const asking = new Set<string>()
+  const lostWhileNaming = (err: Error) =>
+    console.error(`[db] connection lost while naming the tables whose writes are told: ${reason(err)}`)
   const take = async (names: string[]): Promise<boolean> => {
     const sentAt = performance.now()
     let client: pg.PoolClient | undefined
     try {
       client = await pool.connect()
+      // held across the waits below: a connection the database drops meanwhile must fail this take, not end the process
+      client.on('error', lostWhileNaming)
       const { rows } = await client.query<{ name: string; live: boolean }>(
         `WITH now_ms AS (SELECT (extract(epoch FROM now()) * 1000)::bigint AS ms),
               live AS (SELECT name FROM watched_tables, now_ms WHERE name = ANY($1::text[]) AND held_until > now_ms.ms)
@@ -164,6 +168,7 @@ function watchTables(
       console.error(`[db] cannot name the tables whose writes are told: ${reason(err)}`)
       return false
     } finally {
+      client?.removeListener('error', lostWhileNaming)
       client?.release()
     }
   }
