@@ -4,9 +4,9 @@ import { afterAll, describe, expect, it, vi } from 'vitest'
 import { CHANGES_CHANNEL, openPostgres } from './postgres.js'
 import { closeAdmin, onPostgres, testDatabase } from '../test-database.js'
 
-const until = async (check: () => boolean, ms = 2000) => {
+const until = async (check: () => boolean | Promise<boolean>, ms = 2000) => {
   const started = Date.now()
-  while (!check()) {
+  while (!(await check())) {
     if (Date.now() - started > ms) throw new Error(`not within ${ms} ms`)
     await new Promise((r) => setTimeout(r, 10))
   }
@@ -139,11 +139,7 @@ describe.skipIf(!onPostgres)('the PostgreSQL store', () => {
       expect(store.version(['settings'])).toBeNull()
       const waiting = `SELECT pid FROM pg_stat_activity
         WHERE datname = current_database() AND pid <> pg_backend_pid() AND query LIKE '%txid_snapshot_xmin%'`
-      const started = Date.now()
-      while ((await watcher.query(waiting)).rows.length === 0) {
-        if (Date.now() - started > 3000) throw new Error('the lease never waited')
-        await new Promise((r) => setTimeout(r, 10))
-      }
+      await until(async () => (await watcher.query(waiting)).rows.length > 0, 3000)
       await watcher.query(`SELECT pg_terminate_backend(pid) FROM (${waiting}) AS w`)
       await until(() => said.mock.calls.some((c) => /cannot name the tables/.test(String(c[0]))), 3000)
       // the store goes on: it answers, and nothing is kept from the table while no lease is in

@@ -108,7 +108,7 @@ export interface WatchTimes {
   idleMs: number
 }
 
-export const WATCH_TIMES: WatchTimes = { leaseMs: 60_000, renewMs: 10_000, idleMs: 60_000 }
+const WATCH_TIMES: WatchTimes = { leaseMs: 60_000, renewMs: 10_000, idleMs: 60_000 }
 
 /**
  * Whether the database tells every process of the writes to these tables, asking it to when it does not yet.
@@ -132,8 +132,8 @@ function watchTables(
   const held = new Map<string, number>()
   const lastAsked = new Map<string, number>()
   const asking = new Set<string>()
-  const lostWhileNaming = (err: Error) =>
-    console.error(`[db] connection lost while naming the tables whose writes are told: ${reason(err)}`)
+  // the take's own statement fails with the loss and says why: the event only must not go unheard
+  const lostWhileNaming = () => {}
   const take = async (names: string[]): Promise<boolean> => {
     const sentAt = performance.now()
     let client: pg.PoolClient | undefined
