@@ -375,12 +375,15 @@ describe.skipIf(!onPostgres)('two server processes on one PostgreSQL database', 
   it('a link gone silent is noticed within 15 s: fresh answers, and a signed-out token refused', async () => {
     const about = async () => (await call(a.url, 'config.index/get_obtain', { key: 'about_me' })).data
     const other = await sender.services.tokens.issue(userId)
-    // asked for twice, a moment apart: by then this process keeps both answers (its leases on their tables are in)
-    for (let i = 0; i < 2; i++) {
+    // asked for until this process serves both from memory (its leases on their tables are in)
+    const hits = async () =>
+      Number(/^kept_answers_served_total\{result="hit"\} (\d+)/m.exec(await (await fetch(`${a.url}/metrics`)).text())?.[1] ?? 0)
+    await within(10_000, async () => {
+      const before = await hits()
       expect((await call(a.url, 'user.index/get_user_view', {}, other)).code).toBe(200)
       await about()
-      await new Promise((r) => setTimeout(r, 300))
-    }
+      return (await hits()) - before === 2
+    })
     // as a dropped NAT or firewall entry leaves it: both ends still open, nothing gets through
     links.freeze()
     const frozen = Date.now()
