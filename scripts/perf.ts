@@ -123,6 +123,11 @@ async function tapTime(page: Page, target: string, ready: string, check: 'visibl
   }
   if (profile)
     await browser.startTracing(page, { categories: ['devtools.timeline', 'v8.execute', 'toplevel', 'blink.user_timing'] })
+  if (profile && process.env.PERF_CPU) {
+    await profile.send('Profiler.enable')
+    await profile.send('Profiler.setSamplingInterval', { interval: 100 })
+    await profile.send('Profiler.start')
+  }
   await page.evaluate(
     ({ TOP, ready, check }) => {
       const w = window as unknown as { __tap?: Promise<number> }
@@ -164,6 +169,7 @@ async function tapTime(page: Page, target: string, ready: string, check: 'visibl
     page.off('request', sent)
     page.off('requestfinished', done)
     traceSummary(await browser.stopTracing(), `${target} (${Math.round(t)} ms)`)
+    if (process.env.PERF_CPU) cpuSummary((await profile.send('Profiler.stop')).profile)
     // the page's own clock: from the click event, not from when the driver began the tap
     const timed = await page.evaluate(() => {
       const at = (window as unknown as { __tapAt: number }).__tapAt
@@ -260,6 +266,25 @@ function traceSummary(buffer: Buffer, name: string) {
     const inner = sum(slices.filter((e) => e.ts >= t.ts && e.ts <= t.ts + t.dur!)).slice(0, 8)
     console.log(`  task of ${(t.dur! / 1000).toFixed(0)} ms: ${inner.map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', ')}`)
   }
+}
+
+/** with PERF_CPU set: the JavaScript of the tap by self time (names read best from a build without minifying) */
+interface CpuProfile {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[]
+  samples?: number[]
+  timeDeltas?: number[]
+}
+function cpuSummary(profile: CpuProfile) {
+  const self = new Map<string, number>()
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]))
+  const gaps = profile.timeDeltas ?? []
+  ;(profile.samples ?? []).forEach((id, i) => {
+    const { functionName, url, lineNumber } = byId.get(id)!.callFrame
+    const key = `${functionName || '(anonymous)'} ${url.split('/').pop()}:${lineNumber + 1}`
+    self.set(key, (self.get(key) ?? 0) + (gaps[i + 1] ?? 0) / 1000)
+  })
+  console.log('  JavaScript by self time (ms, sampled):')
+  for (const [k, v] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 30)) console.log(`    ${v.toFixed(1).padStart(7)}  ${k}`)
 }
 
 function record(name: string, kind: 'first' | 'later', t: number) {

@@ -8,6 +8,7 @@ import { BrowserPlatform } from './platform/browser'
 import { BrowserPageStack } from './platform/page-stack'
 import PhoneShell from './platform/PhoneShell.vue'
 import { registerAppWorker } from './platform/app-update'
+import { prepareSchoolClock } from './common/school-time'
 
 const config = buildConfig()
 const stack = new BrowserPageStack(PAGES, TABS, NOT_FOUND)
@@ -27,13 +28,15 @@ void stack
   .then(() => stack.settled())
   .then(() => {
     document.getElementById('splash')?.remove()
-    // the push stream and the installed app's worker wait for the browser's next idle moment after the first drawing
+    // the push stream and the installed app's worker wait for the browser's next idle moment after the first drawing,
+    // the school clock's formatter for the one after
+    const atIdle = (work: () => void) =>
+      'requestIdleCallback' in window ? requestIdleCallback(work, { timeout: 2000 }) : setTimeout(work, 200)
     const start = () => {
       platform.startPush()
       // a worker that cannot be registered (a private window, a blocked one) leaves the app as it is
       if (import.meta.env.PROD) void registerAppWorker().catch(() => {})
+      atIdle(prepareSchoolClock)
     }
-    requestAnimationFrame(() =>
-      'requestIdleCallback' in window ? requestIdleCallback(start, { timeout: 2000 }) : setTimeout(start, 200),
-    )
+    requestAnimationFrame(() => atIdle(start))
   })

@@ -50,6 +50,14 @@ function makeFormatter(timeZone: string) {
   })
 }
 
+/**
+ * Makes the clock's formatter now. The first date formatter of a page loads the engine's locale data, tens of
+ * ms on a slow phone: done at an idle moment, it is not paid by the first tap that shows a time.
+ */
+export function prepareSchoolClock(): void {
+  formatter ??= makeFormatter(zone)
+}
+
 /** The school's wall clock at a moment (epoch ms). */
 export function wallClock(ms: number): WallClock {
   formatter ??= makeFormatter(zone)
