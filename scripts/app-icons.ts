@@ -14,6 +14,8 @@ const logo = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64"><rect 
 const full = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64"><rect width="64" height="64" fill="${BRAND}"/><g transform="translate(32 34) scale(0.8) translate(-32 -35)">${BAG}</g></svg>`
 
 const ICONS: [file: string, size: number, svg: string][] = [
+  // the page's icon: the browser fetches and draws it again on every change of address, an SVG as a document of its own
+  ['app-64.png', 64, logo],
   ['app-192.png', 192, logo],
   ['app-512.png', 512, logo],
   ['app-maskable-512.png', 512, full],
