@@ -268,12 +268,12 @@ function traceSummary(buffer: Buffer, name: string) {
   }
 }
 
-/** with PERF_CPU set: the JavaScript of the tap by self time (names read best from a build without minifying) */
 interface CpuProfile {
   nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[]
   samples?: number[]
   timeDeltas?: number[]
 }
+/** with PERF_CPU set: the JavaScript of the tap by self time (names read best from a build without minifying) */
 function cpuSummary(profile: CpuProfile) {
   const self = new Map<string, number>()
   const byId = new Map(profile.nodes.map((n) => [n.id, n]))

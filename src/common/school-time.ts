@@ -60,9 +60,9 @@ export function prepareSchoolClock(): void {
 
 /** The school's wall clock at a moment (epoch ms). */
 export function wallClock(ms: number): WallClock {
-  formatter ??= makeFormatter(zone)
+  prepareSchoolClock()
   const p: Record<string, number> = {}
-  for (const part of formatter.formatToParts(ms)) if (part.type !== 'literal') p[part.type] = Number(part.value)
+  for (const part of formatter!.formatToParts(ms)) if (part.type !== 'literal') p[part.type] = Number(part.value)
   const weekday = new Date(Date.UTC(p.year, p.month - 1, p.day)).getUTCDay()
   return { year: p.year, month: p.month, day: p.day, hour: p.hour, minute: p.minute, second: p.second, weekday }
 }
