@@ -36,7 +36,7 @@ const installable = VitePWA({
     ],
   },
   workbox: {
-    globPatterns: ['**/*.{js,css,html,woff2,svg,png,wav,webmanifest}'],
+    globPatterns: ['**/*.{js,css,html,woff2,svg,png,webp,wav,webmanifest}'],
     // the operator console is no part of the phone app
     globIgnores: ['admin/**', 'admin.html', '**/*.{br,gz}'],
     // hashed names change with their content: no revision needed

@@ -11,7 +11,7 @@ describe('arrow-tip view', () => {
   ])('with isShow %s the strip stays and the arrow is %s', (isShow, visibility) => {
     const w = mount(ArrowTip, { props: isShow === undefined ? {} : { isShow } })
     const img = w.get<HTMLImageElement>('.arrow-tip img')
-    expect(img.attributes('src')).toBe('/static/icons/merchant-info/web-swipe-tip.svg')
+    expect(img.attributes('src')).toBe('/static/icons/merchant-info/web-swipe-tip.webp')
     expect(img.element.style.visibility).toBe(visibility)
   })
 })

@@ -20,10 +20,10 @@ describe('registration screen', () => {
   it('a tap on the text ticks the agreement; a tap on a link opens it and leaves the tick alone', async () => {
     const { platform, page, wrapper } = screen()
     const tick = () => wrapper.find('.agreement-tick').attributes('src')
-    expect(tick()).toBe('/static/icons/radio.svg')
+    expect(tick()).toBe('/static/icons/radio.webp')
     await wrapper.find('.agreement-check').trigger('click')
     expect(page.state.agreed).toBe(true)
-    expect(tick()).toBe('/static/icons/radio_check.svg')
+    expect(tick()).toBe('/static/icons/radio_check.webp')
     const [user, privacy] = wrapper.findAll('.agreement-link')
     expect([user.text(), privacy.text()]).toEqual(['《Tarvessa校园用户协议》', '《隐私协议》'])
     await user.trigger('click')
