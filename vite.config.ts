@@ -36,15 +36,20 @@ const installable = VitePWA({
     ],
   },
   workbox: {
-    globPatterns: ['**/*.{js,css,html,woff2,svg,png,webp,wav,webmanifest}'],
-    // the operator console is no part of the phone app
-    globIgnores: ['admin/**', 'admin.html', '**/*.{br,gz}'],
+    // The icons' WebP drawings are kept as they are fetched (below), not all at once: 77 of them after the first
+    // screen kept a slow network busy. Their SVGs are the drawings' sources, named only by stored data and the
+    // server. The operator console is no part of the phone app.
+    globPatterns: ['**/*.{js,css,html,woff2,svg,png,wav,webmanifest}'],
+    globIgnores: ['admin/**', 'admin.html', '**/*.{br,gz}', 'static/icons/**/*.svg'],
     // hashed names change with their content: no revision needed
     dontCacheBustURLsMatching: /^assets\//,
     navigateFallback: 'index.html',
     // addresses of the server, never the app's pages
     navigateFallbackDenylist: [/^\/(api|vpi|uploads|card-preview|paysim|pay|admin|metrics|healthz|readyz)(\/|$)/],
-    runtimeCaching: [],
+    runtimeCaching: [
+      // ICON_CACHE in src/platform/app-update.ts, which also keeps the icons shown before the worker took over
+      { urlPattern: /\/static\/icons\/.+\.webp$/, handler: 'StaleWhileRevalidate', options: { cacheName: 'app-icons' } },
+    ],
     cleanupOutdatedCaches: true,
     clientsClaim: true,
     skipWaiting: false,

@@ -35,8 +35,12 @@ export function pixelSize(svg: string): { width: number; height: number } {
   return { width: Math.round(w * scale), height: Math.round(h * scale) }
 }
 
-/** WebP's quality for the icons: their edges stay sharp at three pixels a px, at a fifth of a PNG's bytes */
-const QUALITY = 0.9
+/**
+ * WebP's quality for the icons: edges still sharp at three pixels a px, at a sixth of a PNG's bytes. The
+ * installed app's worker fetches every icon after the first screen, and on a slow network those bytes keep
+ * the page from going quiet.
+ */
+const QUALITY = 0.8
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   const found = findBrowser()

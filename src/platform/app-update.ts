@@ -30,8 +30,28 @@ export async function registerAppWorker(scriptUrl = '/sw.js'): Promise<void> {
   // also when a version found on an earlier visit still waits
   wb.addEventListener('waiting', () => told({ url: new URL(scriptUrl, location.href).href }))
   await wb.register()
+  void keepShownIcons().catch(() => {})
   // a phone keeps the app open for days: look for a new version now and then
   setInterval(() => void wb?.update(), HOUR)
+}
+
+/** The worker keeps each icon it fetches here (its runtime route in vite.config.ts). */
+export const ICON_CACHE = 'app-icons'
+const ICON = /\/static\/icons\/.+\.webp$/
+
+/**
+ * Keeps the icons this page showed before its worker took over, which the worker never saw, so an offline
+ * start draws them; the worker keeps the later ones itself.
+ */
+async function keepShownIcons(): Promise<void> {
+  await navigator.serviceWorker.ready
+  const shown = new Set(
+    performance
+      .getEntriesByType('resource')
+      .map((e) => e.name)
+      .filter((url) => ICON.test(new URL(url).pathname)),
+  )
+  if (shown.size) await (await caches.open(ICON_CACHE)).addAll([...shown])
 }
 
 /**

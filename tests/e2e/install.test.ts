@@ -49,6 +49,14 @@ test('after one visit the shell opens offline and says "网络不可用" where t
   await expect(page.locator('.tab-bar')).toContainText('首页')
   const offline = page.getByRole('alert').filter({ hasText: '网络不可用' })
   await expect(offline).toBeVisible()
+  // its icons too, fetched on the first visit before the worker took over
+  const icons = page.locator('.tab-bar img')
+  await expect(icons.first()).toBeVisible()
+  await expect
+    .poll(() =>
+      icons.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0)),
+    )
+    .toEqual(Array((await icons.count()) as number).fill(true))
   await shot(page, 'offline-home')
 
   // it kept the shell and nothing else: no answer of the API, no uploaded picture
