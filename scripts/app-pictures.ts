@@ -1,7 +1,7 @@
 // Draws the app's own icons (public/static/icons/**/*.svg) as WebP pictures beside them, in Chromium:
 //   npx tsx scripts/app-pictures.ts
 // A page shows the WebP: the browser decodes it off the main thread, where each SVG picture is a document
-// of its own, parsed, laid out and painted on the main thread the first time a screen shows it (10–40 ms
+// of its own, parsed, laid out and painted on the main thread the first time a screen shows it (20–45 ms
 // a picture at 4× CPU). The SVGs stay the sources, and the addresses stored data may name.
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join, relative } from 'node:path'
@@ -35,11 +35,7 @@ export function pixelSize(svg: string): { width: number; height: number } {
   return { width: Math.round(w * scale), height: Math.round(h * scale) }
 }
 
-/**
- * WebP's quality for the icons: edges still sharp at three pixels a px, at a sixth of a PNG's bytes. The
- * installed app's worker fetches every icon after the first screen, and on a slow network those bytes keep
- * the page from going quiet.
- */
+/** WebP's quality for the icons: edges still sharp at three pixels a px, about 2 kB an icon. */
 const QUALITY = 0.8
 
 if (import.meta.url === `file://${process.argv[1]}`) {

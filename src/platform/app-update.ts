@@ -36,7 +36,7 @@ export async function registerAppWorker(scriptUrl = '/sw.js'): Promise<void> {
 }
 
 /** The worker keeps each icon it fetches here (its runtime route in vite.config.ts). */
-export const ICON_CACHE = 'app-icons'
+const ICON_CACHE = 'app-icons'
 const ICON = /\/static\/icons\/.+\.webp$/
 
 /**
