@@ -6,6 +6,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { ElementPlusResolver } from 'unplugin-vue-components/resolvers'
 import { VitePWA } from 'vite-plugin-pwa'
 import { precompress, rpx, vantAdjustments } from './scripts/vite-plugins.ts'
+import { ICON_CACHE, ICON_URL } from './src/platform/icon-cache.ts'
 
 const server = process.env.API_TARGET ?? 'http://127.0.0.1:8787'
 
@@ -47,8 +48,8 @@ const installable = VitePWA({
     // addresses of the server, never the app's pages
     navigateFallbackDenylist: [/^\/(api|vpi|uploads|card-preview|paysim|pay|admin|metrics|healthz|readyz)(\/|$)/],
     runtimeCaching: [
-      // ICON_CACHE in src/platform/app-update.ts, which also keeps the icons shown before the worker took over
-      { urlPattern: /\/static\/icons\/.+\.webp$/, handler: 'StaleWhileRevalidate', options: { cacheName: 'app-icons' } },
+      // app-update.ts also keeps there the icons shown before the worker took over
+      { urlPattern: ICON_URL, handler: 'StaleWhileRevalidate', options: { cacheName: ICON_CACHE } },
     ],
     cleanupOutdatedCaches: true,
     clientsClaim: true,

@@ -1,6 +1,7 @@
 // The installed app's service worker: it keeps the built shell so a repeat open draws offline, and a new
 // version it finds waits until the user takes it up through the upgrade dialog.
 import type { Workbox } from 'workbox-window'
+import { ICON_CACHE, ICON_URL } from './icon-cache'
 
 /** The newest version of the app, ready to be taken up: its worker's script is the "package". */
 export interface AppUpdate {
@@ -25,19 +26,17 @@ const told = (update: AppUpdate) => {
 /** Registers the worker; called once the first page is drawn, so it never competes with it. */
 export async function registerAppWorker(scriptUrl = '/sw.js'): Promise<void> {
   if (!('serviceWorker' in navigator) || wb) return
+  // a page the worker already served had every icon pass through it
+  const uncontrolled = !navigator.serviceWorker.controller
   const { Workbox } = await import('workbox-window')
   wb = new Workbox(scriptUrl, { scope: '/' })
   // also when a version found on an earlier visit still waits
   wb.addEventListener('waiting', () => told({ url: new URL(scriptUrl, location.href).href }))
   await wb.register()
-  void keepShownIcons().catch(() => {})
+  if (uncontrolled) void keepShownIcons().catch(() => {})
   // a phone keeps the app open for days: look for a new version now and then
   setInterval(() => void wb?.update(), HOUR)
 }
-
-/** The worker keeps each icon it fetches here (its runtime route in vite.config.ts). */
-const ICON_CACHE = 'app-icons'
-const ICON = /\/static\/icons\/.+\.webp$/
 
 /**
  * Keeps the icons this page showed before its worker took over, which the worker never saw, so an offline
@@ -49,7 +48,7 @@ async function keepShownIcons(): Promise<void> {
     performance
       .getEntriesByType('resource')
       .map((e) => e.name)
-      .filter((url) => ICON.test(new URL(url).pathname)),
+      .filter((url) => ICON_URL.test(new URL(url).pathname)),
   )
   if (shown.size) await (await caches.open(ICON_CACHE)).addAll([...shown])
 }

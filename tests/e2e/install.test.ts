@@ -56,7 +56,7 @@ test('after one visit the shell opens offline and says "网络不可用" where t
     .poll(() =>
       icons.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0)),
     )
-    .toEqual(Array((await icons.count()) as number).fill(true))
+    .toEqual(Array(await icons.count()).fill(true))
   await shot(page, 'offline-home')
 
   // it kept the shell and nothing else: no answer of the API, no uploaded picture
