@@ -298,6 +298,7 @@ async function studentRun() {
   const d = await device(await newStudent())
   const { page } = d
   await page.goto(base)
+  if (process.env.PERF_CSS) await page.addStyleTag({ content: process.env.PERF_CSS })
   await page.locator('.entry-delivery').waitFor()
   await settle(page)
   await dismiss(page)
