@@ -130,7 +130,8 @@ async function tapTime(page: Page, target: string, ready: string, check: 'visibl
   }
   await page.evaluate(
     ({ TOP, ready, check }) => {
-      const w = window as unknown as { __tap?: Promise<number> }
+      const w = window as unknown as { __tap?: Promise<number>; __byPoll?: boolean }
+      w.__byPoll = false
       const [path, css] = ready.includes(' | ') ? ready.split(' | ') : ['', ready]
       const top = path ? `section.page[data-page="${path}"]:not([style*="display: none"])` : TOP
       const before = check === 'changed' ? document.querySelector(`${top} ${css}`)?.textContent : undefined
@@ -149,22 +150,36 @@ async function tapTime(page: Page, target: string, ready: string, check: 'visibl
           if (check === 'changed' && el.textContent === before) return false
           return true
         }
-        const frame = () => {
+        // Watched on the page's changes, not on every frame: a loop of animation frames has the browser draw a
+        // frame at every vsync, about 10 ms each on the slowed main thread, and a tap's answers wait between them.
+        // The slow poll only ends a watch that no change would end; a tap it ends is reported.
+        let found = false
+        const look = (byPoll = false) => {
+          if (found || at < 0) return
           try {
-            if (at >= 0 && seen()) return resolve(performance.now() - at)
+            if (!seen()) return void (waited() && (stop(), reject(new Error(`${ready} did not show`))))
           } catch (e) {
-            return reject(e)
+            return void (stop(), reject(e))
           }
-          if (waited()) reject(new Error(`${ready} did not show`))
-          else requestAnimationFrame(frame)
+          found = true
+          if (byPoll) w.__byPoll = true
+          stop()
+          // the frame that draws it
+          requestAnimationFrame(() => resolve(performance.now() - at))
         }
-        requestAnimationFrame(frame)
+        const changes = new MutationObserver(() => look())
+        const poll = setInterval(() => look(true), 250)
+        const stop = () => (changes.disconnect(), clearInterval(poll))
+        changes.observe(document, { subtree: true, childList: true, attributes: true, characterData: true })
+        document.addEventListener('click', () => queueMicrotask(() => look()), { once: true })
       })
     },
     { TOP, ready, check },
   )
   await page.locator(`${TOP} ${target}`).first().click()
   const t = await page.evaluate(() => (window as unknown as { __tap: Promise<number> }).__tap)
+  if (await page.evaluate(() => (window as unknown as { __byPoll?: boolean }).__byPoll))
+    console.log(`  ${target}: seen by the watch's poll, up to 250 ms late`)
   if (profile) {
     page.off('request', sent)
     page.off('requestfinished', done)
