@@ -184,7 +184,12 @@ async function tapTime(page: Page, target: string, ready: string, check: 'visibl
     page.off('request', sent)
     page.off('requestfinished', done)
     traceSummary(await browser.stopTracing(), `${target} (${Math.round(t)} ms)`)
-    if (process.env.PERF_CPU) cpuSummary((await profile.send('Profiler.stop')).profile)
+    if (process.env.PERF_CPU) {
+      const prof = (await profile.send('Profiler.stop')).profile
+      cpuSummary(prof)
+      if (process.env.PERF_CPU_OUT)
+        (await import('node:fs')).writeFileSync(`${process.env.PERF_CPU_OUT}-${Math.round(t)}.json`, JSON.stringify(prof))
+    }
     // the page's own clock: from the click event, not from when the driver began the tap
     const timed = await page.evaluate(() => {
       const at = (window as unknown as { __tapAt: number }).__tapAt
