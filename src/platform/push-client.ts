@@ -11,6 +11,8 @@ export class PushClient {
   private retry = 1000
   private timer: ReturnType<typeof setTimeout> | undefined
   private started = false
+  /** a reconnect waiting for an idle moment */
+  private pending = false
 
   constructor(
     private url: string,
@@ -29,14 +31,21 @@ export class PushClient {
     if (this.listeners.length && !this.abort) this.connect()
   }
 
-  /** the token changed: read the stream as the new user */
+  /**
+   * The token changed: read the stream as the new user. The old stream stops at once; the new one opens when the
+   * browser is next idle, out of the way of the call that renewed the token and of the calls waiting behind it.
+   */
   reconnect() {
     if (!this.listeners.length || !this.started) return
     this.abort?.abort()
     this.abort = null
     clearTimeout(this.timer)
     this.retry = 1000
-    this.connect()
+    if (this.pending) return
+    this.pending = true
+    const open = () => ((this.pending = false), this.abort || this.connect())
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(open, { timeout: 1000 })
+    else setTimeout(open)
   }
 
   private connect() {
