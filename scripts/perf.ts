@@ -155,9 +155,9 @@ async function tapTime(page: Page, target: string, ready: string, check: 'visibl
         // The slow poll only ends a watch that no change would end; a tap it ends is reported.
         let found = false
         const look = (byPoll = false) => {
-          if (found || at < 0) return
+          if (found) return
           try {
-            if (!seen()) return void (waited() && (stop(), reject(new Error(`${ready} did not show`))))
+            if (at < 0 || !seen()) return void (waited() && (stop(), reject(new Error(`${ready} did not show`))))
           } catch (e) {
             return void (stop(), reject(e))
           }
