@@ -55,7 +55,7 @@ describe('home/login', () => {
       tions: '2号楼',
       sets: '1单元',
       is_agent: 0,
-      avatar: '/uploads/seed/avatar-student.svg',
+      avatar: '/uploads/seed/avatar-student.webp',
     })
     expect((await login(DEMO_MERCHANT_MOBILE)).data).toMatchObject({ name: '王老板', school: '东湖大学', is_agent: 1 })
   })

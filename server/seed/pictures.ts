@@ -1,4 +1,4 @@
-// The demo pictures, drawn as SVG so the seed needs no binary files.
+// The demo pictures' drawings, as SVG: the seed stores WebP pictures drawn from them (drawn.ts).
 
 export type Palette = 'teal' | 'orange' | 'mix'
 export type Icon = 'bag' | 'book' | 'cup' | 'bell' | 'gift' | 'star' | 'truck' | 'ticket' | 'leaf' | 'moon' | 'shield' | 'shop'

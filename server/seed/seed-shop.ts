@@ -1,12 +1,11 @@
 // The demo shop: categories, goods with pictures, stores with shelf codes and their stock, orders in every
 // state (enough for the lists to page), and the demo student's coupons.
 import { randomBytes } from 'node:crypto'
-import { mkdirSync, writeFileSync } from 'node:fs'
-import { dirname, join } from 'node:path'
 import { insertId } from '../db/store.js'
 import { shopTime } from '../core/format.js'
 import { DEFAULT_TIME_ZONE } from '../core/school-time.js'
 import type { DemoContext } from './seed.js'
+import { pictureOf, writeDrawnPictures } from './drawn.js'
 
 const FONT = 'PingFang SC, Hiragino Sans GB, Microsoft YaHei, Noto Sans CJK SC, sans-serif'
 const MINUTE = 60_000
@@ -119,26 +118,18 @@ function storeSvg(title: string, size = 200): string {
   )
 }
 
-function writeIfMissing(file: string, text: string) {
-  mkdirSync(dirname(file), { recursive: true })
-  try {
-    writeFileSync(file, text, { flag: 'wx' })
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err
-  }
-}
-
-/** Writes the shop's pictures under uploads/seed/shop/ (kept when already there). */
-export function writeShopPictures(uploadsDir: string) {
+/** The shop's drawings (kept as pictures under drawn/), by name. */
+export function shopDrawings(): Record<string, string> {
+  const drawings: Record<string, string> = {}
   CATALOG.forEach((cat, ci) =>
-    cat.goods.forEach(([title, , , shape, colour], gi) =>
-      writeIfMissing(join(uploadsDir, goodsPicture(ci, gi)), goodsSvg(title, shape, colour)),
-    ),
+    cat.goods.forEach(([title, , , shape, colour], gi) => (drawings[goodsDrawing(ci, gi)] = goodsSvg(title, shape, colour))),
   )
-  for (const [i, s] of STORES.entries()) writeIfMissing(join(uploadsDir, `seed/shop/store-${i + 1}.svg`), storeSvg(s.title))
+  for (const [i, s] of STORES.entries()) drawings[storeDrawing(i)] = storeSvg(s.title)
+  return drawings
 }
 
-const goodsPicture = (ci: number, gi: number) => `seed/shop/goods-${ci + 1}-${gi + 1}.svg`
+const goodsDrawing = (ci: number, gi: number) => `shop/goods-${ci + 1}-${gi + 1}`
+const storeDrawing = (i: number) => `shop/store-${i + 1}`
 
 const STORES = [
   { title: '1号楼便利架', code: 'DH-0101', building: 0 },
@@ -148,7 +139,7 @@ const STORES = [
 
 /** Adds the shop to the demo school; called by the demo seed inside its transaction. */
 export async function seedShop(demo: DemoContext, uploadsDir: string): Promise<void> {
-  writeShopPictures(uploadsDir)
+  writeDrawnPictures(uploadsDir, Object.keys(shopDrawings()))
   const db = demo.trx
   const { now } = demo
 
@@ -162,7 +153,7 @@ export async function seedShop(demo: DemoContext, uploadsDir: string): Promise<v
   for (const [ci, cat] of CATALOG.entries()) {
     const category = await insertId(db, 'categories', { school_id: null, title: cat.title, sort: ci + 1 })
     for (const [gi, [title, price, stock]] of cat.goods.entries()) {
-      const image = goodsPicture(ci, gi)
+      const image = pictureOf(goodsDrawing(ci, gi))
       goods.push({
         id: await insertId(db, 'goods', { category_id: category, title, image, price_cents: price, stock, sort: gi + 1 }),
         title,
@@ -178,7 +169,7 @@ export async function seedShop(demo: DemoContext, uploadsDir: string): Promise<v
       school_id: demo.school,
       code: s.code,
       title: s.title,
-      image: `seed/shop/store-${i + 1}.svg`,
+      image: pictureOf(storeDrawing(i)),
       building_id: s.building === null ? null : demo.buildings[s.building],
       merchant_id: demo.merchants.online,
     })

@@ -6,6 +6,7 @@ import { seedAccount } from './seed-account.js'
 import { seedConsole } from './seed-console.js'
 import { seedShop } from './seed-shop.js'
 import { avatarSvg, bannerSvg, coverSvg, homeBackgroundSvg } from './pictures.js'
+import { pictureOf, writeDrawnPictures } from './drawn.js'
 import type { DB, Row } from '../db/schema.js'
 import { insertId, lockTable, type Db } from '../db/store.js'
 import { seedStock } from './seed-stock.js'
@@ -54,12 +55,12 @@ export const DEMO_SCHOOL = '东湖大学'
 const DAY = 86_400_000
 const HOUR = 3_600_000
 
-/** Demo pictures, by their upload name. */
-function demoPictures(): Record<string, string> {
+/** The demo's drawings (kept as pictures under drawn/), by name. */
+export function demoDrawings(): Record<string, string> {
   const files: Record<string, string> = {
-    'seed/home-bg.svg': homeBackgroundSvg(),
+    'home-bg': homeBackgroundSvg(),
     // the header of the shopping pages: a box of 750 × 300 rpx, under the navigation bar's back arrow
-    'seed/goods-banner.svg': bannerSvg({
+    'goods-banner': bannerSvg({
       width: 750,
       height: 300,
       palette: 'orange',
@@ -68,7 +69,7 @@ function demoPictures(): Record<string, string> {
       subtitle: '零食饮料 · 日用百货 · 学习用品',
       square: true,
     }),
-    'seed/my-banner.svg': bannerSvg({
+    'my-banner': bannerSvg({
       width: 710,
       height: 180,
       palette: 'mix',
@@ -76,7 +77,7 @@ function demoPictures(): Record<string, string> {
       title: '新人专享 领券立减',
       subtitle: '三张优惠券，最高立减10元',
     }),
-    'seed/carousel-coupon.svg': bannerSvg({
+    'carousel-coupon': bannerSvg({
       width: 710,
       height: 280,
       palette: 'orange',
@@ -84,7 +85,7 @@ function demoPictures(): Record<string, string> {
       title: '开学季 领券狂欢',
       subtitle: '满20减5 · 满50减10 · 3元无门槛',
     }),
-    'seed/carousel-night.svg': bannerSvg({
+    'carousel-night': bannerSvg({
       width: 710,
       height: 280,
       palette: 'teal',
@@ -92,7 +93,7 @@ function demoPictures(): Record<string, string> {
       title: '夜宵补给 送到宿舍',
       subtitle: '每天配送至23:30',
     }),
-    'seed/carousel-shop.svg': bannerSvg({
+    'carousel-shop': bannerSvg({
       width: 710,
       height: 280,
       palette: 'mix',
@@ -100,18 +101,18 @@ function demoPictures(): Record<string, string> {
       title: '自助小店 扫码即购',
       subtitle: '楼下货架，现货即买即拿',
     }),
-    'seed/avatar-student.svg': avatarSvg('teal', '林'),
-    'seed/avatar-merchant.svg': avatarSvg('orange', '王'),
-    'seed/avatar-merchant-2.svg': avatarSvg('mix', '赵'),
+    'avatar-student': avatarSvg('teal', '林'),
+    'avatar-merchant': avatarSvg('orange', '王'),
+    'avatar-merchant-2': avatarSvg('mix', '赵'),
   }
-  for (const n of NEWS) files[`seed/${n.slug}.svg`] = coverSvg(n.palette, n.icon, n.tag)
+  for (const n of NEWS) files[n.slug] = coverSvg(n.palette, n.icon, n.tag)
   return files
 }
 
 const CAROUSEL: [string, string][] = [
-  ['seed/carousel-coupon.svg', 'pages/user/my/my-conpou'],
-  ['seed/carousel-night.svg', ''],
-  ['seed/carousel-shop.svg', ''],
+  [pictureOf('carousel-coupon'), 'pages/user/my/my-conpou'],
+  [pictureOf('carousel-night'), ''],
+  [pictureOf('carousel-shop'), ''],
 ]
 
 /** What the demo seed made, for the seeds of other topics to build on. */
@@ -143,7 +144,7 @@ export async function seedDemo(
   { uploadsDir, privateDir = join(dirname(uploadsDir), 'private') }: { uploadsDir: string; privateDir?: string },
   now = Date.now(),
 ): Promise<DemoSeeded | null> {
-  for (const [name, text] of Object.entries(demoPictures())) writeIfMissing(join(uploadsDir, name), Buffer.from(text))
+  writeDrawnPictures(uploadsDir, Object.keys(demoDrawings()))
 
   return db.transaction().execute(async (trx) => {
     // Two processes starting on one empty database: the second waits here, then sees the schools.
@@ -168,9 +169,9 @@ export async function seedDemo(
           .executeTakeFirstOrThrow()
       ).id
     const pictures = async (schoolId: number) => {
-      await picture(schoolId, 'home', 'seed/home-bg.svg')
-      await picture(schoolId, 'goods', 'seed/goods-banner.svg')
-      await picture(schoolId, 'my', 'seed/my-banner.svg')
+      await picture(schoolId, 'home', pictureOf('home-bg'))
+      await picture(schoolId, 'goods', pictureOf('goods-banner'))
+      await picture(schoolId, 'my', pictureOf('my-banner'))
       for (const [i, [image, navito]] of CAROUSEL.entries()) await picture(schoolId, 'carousel', image, i + 1, navito)
     }
 
@@ -209,7 +210,7 @@ export async function seedDemo(
     const student = await user(DEMO_STUDENT_MOBILE, {
       name: '小林',
       gender: '女',
-      avatar: 'seed/avatar-student.svg',
+      avatar: pictureOf('avatar-student'),
       school_id: donghu,
       sid: stockOne,
       building_id: home,
@@ -219,7 +220,7 @@ export async function seedDemo(
     const boss = await user(DEMO_MERCHANT_MOBILE, {
       name: '王老板',
       gender: '男',
-      avatar: 'seed/avatar-merchant.svg',
+      avatar: pictureOf('avatar-merchant'),
       is_agent: 1,
       school_id: donghu,
       sid: stockOne,
@@ -229,7 +230,7 @@ export async function seedDemo(
     const offline = await user(DEMO_OFFLINE_MERCHANT_MOBILE, {
       name: '赵师傅',
       gender: '男',
-      avatar: 'seed/avatar-merchant-2.svg',
+      avatar: pictureOf('avatar-merchant-2'),
       is_agent: 1,
       school_id: donghu,
       sid: stockTwo,
@@ -251,7 +252,7 @@ export async function seedDemo(
         type: 0,
         title: n.title,
         description: n.description,
-        image: `seed/${n.slug}.svg`,
+        image: pictureOf(n.slug),
         content: n.content,
         publisher: n.everywhere ? 'Tarvessa校园' : '东湖大学服务站',
         create_time: at,

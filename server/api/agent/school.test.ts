@@ -60,10 +60,10 @@ describe('schools and stations', () => {
     const view = async (id: unknown) => (await post(s.app, '/api/agent.school/get_view', { school_id: id })).body
     const school = await view(await idOf('东湖大学'))
     expect(school.data).toEqual({
-      home_bannar: '/uploads/seed/home-bg.svg',
-      goods_bannar: '/uploads/seed/goods-banner.svg',
-      my_bannar: '/uploads/seed/my-banner.svg',
-      pic_list: ['/uploads/seed/carousel-coupon.svg', '/uploads/seed/carousel-night.svg', '/uploads/seed/carousel-shop.svg'],
+      home_bannar: '/uploads/seed/home-bg.webp',
+      goods_bannar: '/uploads/seed/goods-banner.webp',
+      my_bannar: '/uploads/seed/my-banner.webp',
+      pic_list: ['/uploads/seed/carousel-coupon.webp', '/uploads/seed/carousel-night.webp', '/uploads/seed/carousel-shop.webp'],
       pic_list_1: 'pages/user/my/my-conpou',
       pic_list_2: '',
       pic_list_3: '',
@@ -72,8 +72,8 @@ describe('schools and stations', () => {
 
     const res = await s.app.inject({ method: 'GET', url: school.data.home_bannar })
     expect(res.statusCode).toBe(200)
-    expect(res.headers['content-type']).toMatch(/^image\/svg\+xml/)
-    expect(res.body).toMatch(/^<svg xmlns="http:\/\/www.w3.org\/2000\/svg" width="750" height="420"/)
+    expect(res.headers['content-type']).toMatch(/^image\/webp/)
+    expect(res.rawPayload.subarray(0, 4).toString('latin1') + res.rawPayload.subarray(8, 12).toString('latin1')).toBe('RIFFWEBP')
   })
 
   it('refuses a school that does not exist', async () => {
@@ -89,8 +89,8 @@ describe('schools and stations', () => {
     const app = await buildServer({ dataDir, publicUrl: 'https://shop.example.com/' })
     const id = await value(app, sql`SELECT id FROM schools WHERE name = '东湖大学'`)
     const { body } = await post(app, '/api/agent.school/get_view', { school_id: id })
-    expect(body.data.home_bannar).toBe('https://shop.example.com/uploads/seed/home-bg.svg')
-    expect(body.data.pic_list[0]).toBe('https://shop.example.com/uploads/seed/carousel-coupon.svg')
+    expect(body.data.home_bannar).toBe('https://shop.example.com/uploads/seed/home-bg.webp')
+    expect(body.data.pic_list[0]).toBe('https://shop.example.com/uploads/seed/carousel-coupon.webp')
     await app.close()
     rmSync(dataDir, { recursive: true, force: true })
   })

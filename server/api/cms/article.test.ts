@@ -24,7 +24,7 @@ describe('cms.article', () => {
     expect(all.total).toBe(12)
     expect(all.list[0]).toEqual({
       id: expect.any(Number),
-      image: '/uploads/seed/news-delivery.svg',
+      image: '/uploads/seed/news-delivery.webp',
       title: '校园超市宿舍配送服务正式上线',
       description: expect.any(String),
       content: expect.stringMatching(/^<p>/),
