@@ -63,6 +63,44 @@ async function still(page: Page, shot: (page: Page, name: string) => Promise<voi
 const goodsRow = (page: Page, name: string) => page.locator('.osnc-goods').filter({ hasText: name })
 
 test.describe('shopping', () => {
+  test('the banner carousel follows a drag either way and goes round', async ({ page, running }) => {
+    await newStudent(page, running, '13911110009')
+    await page.goto('/#/pages/user/delivery-goods-home')
+    const carousel = page.locator('section.page:visible .banner-swiper')
+    await expect(carousel.locator('img').first()).toBeVisible()
+    // the loading indicator's clear layer holds taps back while the calls are out
+    await expect(page.locator('.toast-shield')).toBeHidden({ timeout: 8000 })
+    const box = (await carousel.boundingBox())!
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2]
+    /** the picture under the carousel's middle */
+    const shown = () =>
+      page.evaluate(
+        ([x, y]) =>
+          ((e) => (e instanceof HTMLImageElement ? e.src.split('/').pop() : `${e?.tagName}.${e?.className}`))(
+            document.elementFromPoint(x!, y!),
+          ),
+        [x, y],
+      )
+    const drag = async (dx: number) => {
+      await page.mouse.move(x, y)
+      await page.mouse.down()
+      await page.mouse.move(x + dx / 2, y, { steps: 4 })
+      await page.mouse.move(x + dx, y, { steps: 4 })
+      await page.mouse.up()
+      await animationsDone(page)
+    }
+    expect(await shown()).toBe('carousel-coupon.webp')
+    await drag(-box.width / 2)
+    expect(await shown()).toBe('carousel-night.webp')
+    await drag(box.width / 2)
+    await drag(box.width / 2)
+    expect(await shown()).toBe('carousel-shop.webp')
+    // a short drag stays, and opens nothing
+    await drag(-20)
+    expect(await shown()).toBe('carousel-shop.webp')
+    await expect(page).toHaveURL(/delivery-goods-home$/)
+  })
+
   test('a delivery order: two categories, the server total, door number, coupon, a cancelled then a paid payment', async ({
     page,
     running,

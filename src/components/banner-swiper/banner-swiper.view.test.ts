@@ -1,13 +1,9 @@
 // @vitest-environment happy-dom
-import { describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { mount, type VueWrapper } from '@vue/test-utils'
 import { fakeApp } from '@/test/fake-app'
-import type { SwiperSlide } from './banner-swiper'
+import { BannerSwiper, type SwiperSlide } from './banner-swiper'
 import OvinSwiperView from './banner-swiper.vue'
-
-// Node cannot load Vant's own CSS files; the layout under test does not need them
-vi.mock('vant/es/swipe/style/index', () => ({}))
-vi.mock('vant/es/swipe-item/style/index', () => ({}))
 
 const slides: SwiperSlide[] = [
   'http://img/bare.png',
@@ -17,83 +13,129 @@ const slides: SwiperSlide[] = [
 ]
 
 type Props = InstanceType<typeof OvinSwiperView>['$props']
-/** mounted, and its carousel come (it waits for the screen's first drawing) */
-async function view(props: Props) {
-  const w = mount(OvinSwiperView, { props })
-  await vi.waitFor(() => expect(w.findComponent({ name: 'van-swipe' }).exists()).toBe(true))
-  return w
+const view = (props: Props) => mount(OvinSwiperView, { props })
+/** the slide the track stands on, counted from the stand-in before the first */
+const place = (w: VueWrapper) => {
+  const m = /translate3d\(calc\((-?\d+)%/.exec(w.get<HTMLElement>('.banner-swiper__track').element.style.transform)
+  return -Number(m?.[1]) / 100
 }
+const pointer = (w: VueWrapper, type: string, clientX: number) =>
+  w.get('.banner-swiper').element.dispatchEvent(
+    Object.assign(new Event(type, { bubbles: true }), {
+      pointerId: 1,
+      pointerType: 'touch',
+      button: 0,
+      clientX,
+      clientY: 0,
+    }),
+  )
+
+afterEach(() => vi.useRealTimers())
 
 describe('banner-swiper view', () => {
-  it('stands its first slide in until the screen is drawn, and a tap on it is a tap on that slide', async () => {
-    const { platform } = fakeApp()
-    const w = mount(OvinSwiperView, { props: { imgUrls: [slides[2]!, slides[0]!], autoplay: false } })
-    expect(w.findComponent({ name: 'van-swipe' }).exists()).toBe(false)
-    expect(w.findAll('img').map((i) => i.attributes('src'))).toEqual(['http://img/page.png'])
-    await w.get('.banner-swiper__still').trigger('click')
-    expect(platform.nav.log).toEqual(['navigateTo pages/user/news-detail?id=7'])
-    await vi.waitFor(() => expect(w.find('.banner-swiper__still').exists()).toBe(false))
-    expect(w.findAll('.banner-swiper__slide')).toHaveLength(2)
-  })
-
   it.each([
     [0, true, []],
     [1, true, []],
     [2, false, ['navigateTo pages/user/news-detail?id=7']],
     [3, false, []],
-  ])('a tap on slide %i raises swiperImgClick: %s, opens %j', async (index, raises, opened) => {
+  ])('a tap on slide %i raises swiperImgClick: %s, opens %j', (index, raises, opened) => {
     const { platform } = fakeApp()
-    const w = await view({ imgUrls: slides, autoplay: false })
+    const w = view({ imgUrls: slides, autoplay: false })
+    // the stand-ins of the last and the first slide around the list
     const items = w.findAll('.banner-swiper__slide')
-    expect(items).toHaveLength(4)
-    items[index].trigger('click')
+    expect(items).toHaveLength(6)
+    void items[index + 1]!.trigger('click')
     expect(w.emitted('swiperImgClick')).toEqual(raises ? [[{ imgInfo: slides[index] }]] : undefined)
     expect(platform.nav.log).toEqual(opened)
   })
 
-  it('draws the slide on show and its neighbours, from pic or the bare address', async () => {
+  it('draws every slide from pic or the bare address, the last and first around them, the first on show', () => {
     fakeApp()
-    const w = await view({ imgUrls: slides, swiperHeight: 140 })
-    await flushPromises()
-    expect(w.findAll('img').map((i) => i.attributes('src'))).toEqual([
-      'http://img/bare.png',
-      'http://img/empty.png',
-      'http://img/out.png',
-    ])
+    const w = view({ imgUrls: slides, swiperHeight: 140 })
+    const srcs = ['http://img/bare.png', 'http://img/empty.png', 'http://img/page.png', 'http://img/out.png']
+    expect(w.findAll('img').map((i) => i.attributes('src'))).toEqual([srcs[3], ...srcs, srcs[0]])
+    expect(place(w)).toBe(1)
     expect(w.get<HTMLElement>('.banner-swiper').element.style.height).toBe('calc(var(--rpx) * 140)')
+    expect(view({ imgUrls: slides.slice(0, 1) }).findAll('img')).toHaveLength(1)
+  })
+
+  it('advances every interval over its duration, round from the last to the first, the dot following', async () => {
+    vi.useFakeTimers()
+    fakeApp()
+    const model = new BannerSwiper()
+    const w = view({ imgUrls: slides.slice(0, 2), interval: 6000, duration: 1000, model })
+    await vi.advanceTimersByTimeAsync(5999)
+    expect(model.state.currentDot).toBe(0)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(model.state.currentDot).toBe(1)
+    expect(w.get<HTMLElement>('.banner-swiper__track').element.style.transition).toBe('transform 1000ms ease')
+    expect(place(w)).toBe(2)
+    await vi.advanceTimersByTimeAsync(6000)
+    // onto the first slide's stand-in after the last, then swapped for the first without a move
+    expect([model.state.currentDot, place(w)]).toEqual([0, 3])
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(place(w)).toBe(1)
+    expect(w.get<HTMLElement>('.banner-swiper__track').element.style.transition).toBe('none')
+  })
+
+  it('a drag past a quarter of the width moves one slide either way; a short one stays and still taps nothing', async () => {
+    vi.useFakeTimers()
+    const { platform } = fakeApp()
+    const model = new BannerSwiper()
+    const w = view({ imgUrls: slides, autoplay: false, model })
+    Object.defineProperty(w.get('.banner-swiper').element, 'clientWidth', { value: 400 })
+    const drag = async (dx: number, ms: number) => {
+      pointer(w, 'pointerdown', 200)
+      vi.advanceTimersByTime(ms / 2)
+      pointer(w, 'pointermove', 200 + dx / 2)
+      vi.advanceTimersByTime(ms / 2)
+      pointer(w, 'pointermove', 200 + dx)
+      await w.vm.$nextTick()
+      pointer(w, 'pointerup', 200 + dx)
+      await vi.advanceTimersByTimeAsync(1000)
+    }
+    await drag(90, 1000)
+    expect(model.state.currentDot).toBe(0)
+    await drag(-120, 1000)
+    expect(model.state.currentDot).toBe(1)
+    // a flick counts however short
+    await drag(40, 50)
+    expect(model.state.currentDot).toBe(0)
+    await drag(40, 50)
+    expect([model.state.currentDot, place(w)]).toEqual([3, 4])
+    // the click that ends a drag is not a tap
+    await drag(-20, 1000)
+    void w.findAll('.banner-swiper__slide')[3]!.trigger('click')
+    expect(w.emitted('swiperImgClick')).toBeUndefined()
+    expect(platform.nav.log).toEqual([])
   })
 
   it('dot style 3 counts the slide on show, within the list it has', async () => {
+    vi.useFakeTimers()
     fakeApp()
-    const w = await view({ imgUrls: slides, dotStyle: 3, radioDotStyle: 'background: #42D3CE' })
+    const w = view({ imgUrls: slides, dotStyle: 3, radioDotStyle: 'background: #42D3CE', interval: 100, duration: 10 })
     const badge = () => w.get<HTMLElement>('.banner-swiper__badge')
     expect(badge().text()).toBe('1/4')
     expect(badge().element.getAttribute('style')).toContain('#42D3CE')
-    w.findComponent({ name: 'van-swipe' }).vm.$emit('change', 3)
-    await w.vm.$nextTick()
+    await vi.advanceTimersByTimeAsync(330)
     expect(badge().text()).toBe('4/4')
     await w.setProps({ imgUrls: slides.slice(0, 2) })
     expect(badge().text()).toBe('2/2')
   })
 
-  it('dot style 2 marks the bar of the slide on show', async () => {
-    fakeApp()
-    const w = await view({ imgUrls: slides, dotStyle: 2 })
-    w.findComponent({ name: 'van-swipe' }).vm.$emit('change', 2)
-    await w.vm.$nextTick()
-    expect(w.findAll('.banner-swiper__bar').map((b) => b.classes('banner-swiper__bar--on'))).toEqual([false, false, true, false])
-  })
-
   it.each([
-    [1, '.van-swipe__indicators'],
+    [1, '.banner-swiper__dots'],
     [2, '.banner-swiper__bars'],
     [3, '.banner-swiper__badge'],
     [4, null],
-  ])('dot style %i draws %s and no other indicator', async (dotStyle, drawn) => {
+  ])('dot style %i draws %s and no other indicator, its mark on the slide on show', async (dotStyle, drawn) => {
+    vi.useFakeTimers()
     fakeApp()
-    const w = await view({ imgUrls: slides, dotStyle })
-    await flushPromises()
-    const all = ['.van-swipe__indicators', '.banner-swiper__bars', '.banner-swiper__badge']
+    const w = view({ imgUrls: slides, dotStyle, interval: 100, duration: 10 })
+    await vi.advanceTimersByTimeAsync(220)
+    const all = ['.banner-swiper__dots', '.banner-swiper__bars', '.banner-swiper__badge']
     expect(all.filter((sel) => w.find(sel).exists())).toEqual(drawn ? [drawn] : [])
+    const marks = w.findAll('.banner-swiper__dot, .banner-swiper__bar')
+    if (dotStyle < 3) expect(marks.map((b) => b.classes().some((c) => c.endsWith('--on')))).toEqual([false, false, true, false])
   })
 })
