@@ -7,7 +7,7 @@
 // npm run perf [-- taps|memory|lists|lighthouse] [--runs N] [--rounds N] [--list-runs N] [--lh-runs N]
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test'
 import { spawn } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { pathToFileURL } from 'node:url'
 import type { AddressInfo } from 'node:net'
@@ -765,6 +765,11 @@ async function lighthouseScreens() {
           blockedUrlPatterns: ['*/api/push/*'],
         })
         if (result) results.push(result.lhr)
+        if (result && process.env.PERF_LH_OUT)
+          writeFileSync(
+            `${process.env.PERF_LH_OUT}-${screen.name.replace(/\W+/g, '-')}-${results.length}.json`,
+            JSON.stringify(result.lhr),
+          )
         if (process.env.PERF_TRACE)
           console.log(`  ${screen.name}: ${JSON.stringify(result?.lhr.runWarnings)} ${result?.lhr.timing?.total} ms`)
       }
