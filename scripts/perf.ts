@@ -705,6 +705,78 @@ async function lighthouseScreens() {
     { name: 'virtual warehouse', token: merchantToken, at: '#/pages/merchant/virtual-warehouse' },
     { name: 'statistics', token: merchantToken, at: '#/pages/merchant/data-count' },
   ]
+  const origin = base.replace(/\/$/, '')
+  const rows: string[] = []
+  for (const screen of screens.filter(
+    (s) => !process.env.PERF_SCREENS || process.env.PERF_SCREENS.split(',').some((n) => s.name.includes(n)),
+  )) {
+    const results: LighthouseResult[] = []
+    for (let run = 0; run < LH_RUNS; run++) {
+      // Each run in a browser of its own, from a cold start: no cached files, no service worker, only the stored
+      // sign-in. In one browser the runs after the first shared the first's renderer, whose load began with a
+      // task of 120–200 ms that no trace event explains; after a fast first paint it counted as blocking time.
+      const result = await withLighthouseBrowser(async (port, cdp) => {
+        const page = await cdp.contexts()[0]!.newPage()
+        // the sign-in is stored from a document of the origin that runs nothing, in the renderer Lighthouse's load reuses
+        await page.goto(`${base}healthz`)
+        const session = await page.context().newCDPSession(page)
+        await session.send('Storage.clearDataForOrigin', { origin, storageTypes: 'service_workers,cache_storage,indexeddb' })
+        await session.send('Network.clearBrowserCache')
+        const userInfo = screen.token ? (await post('user.index/get_user_view', {}, screen.token)).data : null
+        await page.evaluate(
+          ({ token, userInfo }) => {
+            localStorage.clear()
+            if (token)
+              for (const [k, v] of Object.entries({ noFirstIn: true, token, userInfo }))
+                localStorage.setItem(k, JSON.stringify(v))
+          },
+          { token: screen.token, userInfo },
+        )
+        await page.close()
+        return lighthouse(base + screen.at, {
+          port,
+          output: 'json',
+          logLevel: 'error',
+          onlyCategories: ['performance', 'accessibility'],
+          disableStorageReset: true,
+          // the push stream stays open for as long as the app runs, so the network is never quiet: Lighthouse
+          // would wait out its whole time limit on every screen; what the screens load and draw is unchanged
+          blockedUrlPatterns: ['*/api/push/*'],
+        })
+      })
+      if (result) results.push(result.lhr)
+      if (result && process.env.PERF_LH_OUT)
+        writeFileSync(
+          `${process.env.PERF_LH_OUT}-${screen.name.replace(/\W+/g, '-')}-${results.length}.json`,
+          JSON.stringify(result.lhr),
+        )
+      if (process.env.PERF_TRACE)
+        console.log(`  ${screen.name}: ${JSON.stringify(result?.lhr.runWarnings)} ${result?.lhr.timing?.total} ms`)
+    }
+    const score = (r: LighthouseResult, c: string) => Math.round((r.categories[c]?.score ?? 0) * 100)
+    const metric = (r: LighthouseResult, a: string) => r.audits[a]?.numericValue ?? NaN
+    const mid = (f: (r: LighthouseResult) => number) => median(results.map(f))
+    const range = (f: (r: LighthouseResult) => number) => {
+      const xs = results.map(f)
+      return `${Math.min(...xs)}–${Math.max(...xs)}`
+    }
+    rows.push(
+      `| ${screen.name} | ${mid((r) => score(r, 'performance'))} (${range((r) => score(r, 'performance'))}) | ` +
+        `${mid((r) => score(r, 'accessibility'))} | ${(mid((r) => metric(r, 'first-contentful-paint')) / 1000).toFixed(1)} s | ` +
+        `${(mid((r) => metric(r, 'largest-contentful-paint')) / 1000).toFixed(1)} s | ${ms(mid((r) => metric(r, 'total-blocking-time')))} | ` +
+        `${mid((r) => metric(r, 'cumulative-layout-shift')).toFixed(3)} |`,
+    )
+    process.stdout.write(`  lighthouse: ${screen.name}\n`)
+  }
+  console.log(
+    `\nLighthouse mobile (median of ${LH_RUNS} runs, cold, push stream blocked; target: performance ≥ 95, accessibility ≥ 95, CLS ≤ 0.1)\n`,
+  )
+  console.log('| screen | performance | accessibility | FCP | LCP | TBT | CLS |\n|---|--:|--:|--:|--:|--:|--:|')
+  for (const r of rows) console.log(r)
+}
+
+/** Runs `use` with a fresh headless Chromium of its own profile, open for debugging on `port`. */
+async function withLighthouseBrowser<T>(use: (port: number, cdp: Browser) => Promise<T>): Promise<T> {
   const port = await freePort()
   const profile = mkdtempSync(join(tmpdir(), 'tarvessa-lh-'))
   const chrome = spawn(
@@ -730,70 +802,11 @@ async function lighthouseScreens() {
       if (!cdp) await new Promise((r) => setTimeout(r, 100))
     }
     if (!cdp) throw new Error('the browser for Lighthouse did not start')
-    const origin = base.replace(/\/$/, '')
-    const rows: string[] = []
-    for (const screen of screens.filter(
-      (s) => !process.env.PERF_SCREENS || process.env.PERF_SCREENS.split(',').some((n) => s.name.includes(n)),
-    )) {
-      const results: LighthouseResult[] = []
-      for (let run = 0; run < LH_RUNS; run++) {
-        // each run from a cold start: no cached files, no service worker, only the stored sign-in
-        const page = await cdp.contexts()[0]!.newPage()
-        await page.goto(base)
-        const session = await page.context().newCDPSession(page)
-        await session.send('Storage.clearDataForOrigin', { origin, storageTypes: 'service_workers,cache_storage,indexeddb' })
-        await session.send('Network.clearBrowserCache')
-        const userInfo = screen.token ? (await post('user.index/get_user_view', {}, screen.token)).data : null
-        await page.evaluate(
-          ({ token, userInfo }) => {
-            localStorage.clear()
-            if (token)
-              for (const [k, v] of Object.entries({ noFirstIn: true, token, userInfo }))
-                localStorage.setItem(k, JSON.stringify(v))
-          },
-          { token: screen.token, userInfo },
-        )
-        await page.close()
-        const result = await lighthouse(base + screen.at, {
-          port,
-          output: 'json',
-          logLevel: 'error',
-          onlyCategories: ['performance', 'accessibility'],
-          disableStorageReset: true,
-          // the push stream stays open for as long as the app runs, so the network is never quiet: Lighthouse
-          // would wait out its whole time limit on every screen; what the screens load and draw is unchanged
-          blockedUrlPatterns: ['*/api/push/*'],
-        })
-        if (result) results.push(result.lhr)
-        if (result && process.env.PERF_LH_OUT)
-          writeFileSync(
-            `${process.env.PERF_LH_OUT}-${screen.name.replace(/\W+/g, '-')}-${results.length}.json`,
-            JSON.stringify(result.lhr),
-          )
-        if (process.env.PERF_TRACE)
-          console.log(`  ${screen.name}: ${JSON.stringify(result?.lhr.runWarnings)} ${result?.lhr.timing?.total} ms`)
-      }
-      const score = (r: LighthouseResult, c: string) => Math.round((r.categories[c]?.score ?? 0) * 100)
-      const metric = (r: LighthouseResult, a: string) => r.audits[a]?.numericValue ?? NaN
-      const mid = (f: (r: LighthouseResult) => number) => median(results.map(f))
-      const range = (f: (r: LighthouseResult) => number) => {
-        const xs = results.map(f)
-        return `${Math.min(...xs)}–${Math.max(...xs)}`
-      }
-      rows.push(
-        `| ${screen.name} | ${mid((r) => score(r, 'performance'))} (${range((r) => score(r, 'performance'))}) | ` +
-          `${mid((r) => score(r, 'accessibility'))} | ${(mid((r) => metric(r, 'first-contentful-paint')) / 1000).toFixed(1)} s | ` +
-          `${(mid((r) => metric(r, 'largest-contentful-paint')) / 1000).toFixed(1)} s | ${ms(mid((r) => metric(r, 'total-blocking-time')))} | ` +
-          `${mid((r) => metric(r, 'cumulative-layout-shift')).toFixed(3)} |`,
-      )
-      process.stdout.write(`  lighthouse: ${screen.name}\n`)
+    try {
+      return await use(port, cdp)
+    } finally {
+      await cdp.close()
     }
-    await cdp.close()
-    console.log(
-      `\nLighthouse mobile (median of ${LH_RUNS} runs, cold, push stream blocked; target: performance ≥ 95, accessibility ≥ 95, CLS ≤ 0.1)\n`,
-    )
-    console.log('| screen | performance | accessibility | FCP | LCP | TBT | CLS |\n|---|--:|--:|--:|--:|--:|--:|')
-    for (const r of rows) console.log(r)
   } finally {
     chrome.kill()
     await new Promise((r) => setTimeout(r, 300))
