@@ -5,7 +5,7 @@
 // a picture at 4× CPU). The SVGs stay the sources, and the addresses stored data may name.
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join, relative } from 'node:path'
-import { chromium } from '@playwright/test'
+import { chromium, type Page } from '@playwright/test'
 import { findBrowser } from './browser.ts'
 
 export const ICONS = join(process.cwd(), 'public', 'static', 'icons')
@@ -38,6 +38,36 @@ export function pixelSize(svg: string): { width: number; height: number } {
 /** WebP's quality for the icons: edges still sharp at three pixels a px, about 2 kB an icon. */
 const QUALITY = 0.8
 
+/** An SVG drawn as a WebP picture of `size` pixels, in a page of the given browser. */
+export async function drawWebp(
+  page: Page,
+  svg: string,
+  size: { width: number; height: number },
+  quality: number,
+): Promise<Buffer> {
+  const data = await page.evaluate(
+    async ({ src, width, height, quality }) => {
+      const img = new Image()
+      img.src = src
+      await img.decode()
+      const canvas = document.createElement('canvas')
+      Object.assign(canvas, { width, height })
+      canvas.getContext('2d')!.drawImage(img, 0, 0, width, height)
+      return canvas.toDataURL('image/webp', quality)
+    },
+    { src: `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`, ...size, quality },
+  )
+  if (!data.startsWith('data:image/webp;base64,')) throw new Error('this Chromium writes no WebP')
+  return Buffer.from(data.slice(data.indexOf(',') + 1), 'base64')
+}
+
+/** a WebP's canvas size, from its VP8X header (the form a picture with transparency takes) */
+export function webpSize(file: string): { width: number; height: number } | null {
+  const b = readFileSync(file)
+  if (b.toString('latin1', 0, 4) !== 'RIFF' || b.toString('latin1', 8, 16) !== 'WEBPVP8X') return null
+  return { width: b.readUIntLE(24, 3) + 1, height: b.readUIntLE(27, 3) + 1 }
+}
+
 if (import.meta.url === `file://${process.argv[1]}`) {
   const found = findBrowser()
   if (!found || 'error' in found) throw new Error('no Chromium found')
@@ -46,20 +76,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   for (const file of svgsUnder(ICONS)) {
     const svg = readFileSync(file, 'utf8')
     const size = pixelSize(svg)
-    const data = await page.evaluate(
-      async ({ src, width, height, quality }) => {
-        const img = new Image()
-        img.src = src
-        await img.decode()
-        const canvas = document.createElement('canvas')
-        Object.assign(canvas, { width, height })
-        canvas.getContext('2d')!.drawImage(img, 0, 0, width, height)
-        return canvas.toDataURL('image/webp', quality)
-      },
-      { src: `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`, ...size, quality: QUALITY },
-    )
-    if (!data.startsWith('data:image/webp;base64,')) throw new Error('this Chromium writes no WebP')
-    const webp = Buffer.from(data.slice(data.indexOf(',') + 1), 'base64')
+    const webp = await drawWebp(page, svg, size, QUALITY)
     const out = file.replace(/\.svg$/, '.webp')
     writeFileSync(out, webp)
     console.log(`${relative(process.cwd(), out)} ${size.width}×${size.height} ${webp.length} B`)

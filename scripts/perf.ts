@@ -187,8 +187,7 @@ async function tapTime(page: Page, target: string, ready: string, check: 'visibl
     if (process.env.PERF_CPU) {
       const prof = (await profile.send('Profiler.stop')).profile
       cpuSummary(prof)
-      if (process.env.PERF_CPU_OUT)
-        (await import('node:fs')).writeFileSync(`${process.env.PERF_CPU_OUT}-${Math.round(t)}.json`, JSON.stringify(prof))
+      if (process.env.PERF_CPU_OUT) writeFileSync(`${process.env.PERF_CPU_OUT}-${Math.round(t)}.json`, JSON.stringify(prof))
     }
     // the page's own clock: from the click event, not from when the driver began the tap
     const timed = await page.evaluate(() => {

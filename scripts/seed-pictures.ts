@@ -7,6 +7,7 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { chromium } from '@playwright/test'
 import { findBrowser } from './browser.ts'
+import { drawWebp } from './app-pictures.ts'
 import { demoDrawings } from '../server/seed/seed.ts'
 import { shopDrawings } from '../server/seed/seed-shop.ts'
 import { DRAWN_DIR, drawnFile } from '../server/seed/drawn.ts'
@@ -38,20 +39,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   const sources: Record<string, string> = {}
   for (const [name, svg] of Object.entries(allDrawings()).sort(([a], [b]) => a.localeCompare(b))) {
     const size = drawnSize(svg)
-    const data = await page.evaluate(
-      async ({ src, width, height, quality }) => {
-        const img = new Image()
-        img.src = src
-        await img.decode()
-        const canvas = document.createElement('canvas')
-        Object.assign(canvas, { width, height })
-        canvas.getContext('2d')!.drawImage(img, 0, 0, width, height)
-        return canvas.toDataURL('image/webp', quality)
-      },
-      { src: `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`, ...size, quality: QUALITY },
-    )
-    if (!data.startsWith('data:image/webp;base64,')) throw new Error('this Chromium writes no WebP')
-    const webp = Buffer.from(data.slice(data.indexOf(',') + 1), 'base64')
+    const webp = await drawWebp(page, svg, size, QUALITY)
     const out = join(DRAWN_DIR, drawnFile(name))
     mkdirSync(dirname(out), { recursive: true })
     writeFileSync(out, webp)
